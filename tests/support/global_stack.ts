@@ -1,0 +1,41 @@
+import type { TestProject } from 'vitest/node';
+import { startStack } from '../../stack/stack.ts';
+
+export interface TestStackInfo {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  databaseUrl: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    stack: TestStackInfo;
+  }
+}
+
+/**
+ * Starts one throwaway stack for the whole run: its own data directory and a free port, so a
+ * test run never touches the data of a stack somebody is using.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const stack = await startStack({
+    port: 0,
+    dataDir: `.leashlight/test-${process.pid}`,
+    fresh: true,
+    quiet: true,
+  });
+  const info: TestStackInfo = {
+    url: stack.url,
+    anonKey: stack.anonKey,
+    serviceRoleKey: stack.serviceRoleKey,
+    jwtSecret: stack.jwtSecret,
+    databaseUrl: stack.databaseUrl,
+  };
+  project.provide('stack', info);
+  process.env.LEASHLIGHT_TEST_STACK = JSON.stringify(info);
+  return async () => {
+    await stack.stop({ removeData: true });
+  };
+}
