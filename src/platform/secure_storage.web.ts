@@ -1,0 +1,21 @@
+import type { SecureStorage } from './secure_storage.ts';
+
+export const webSecureStoragePrefix = 'leashlight.secure.';
+
+/**
+ * A browser has no protected credential store; credentials go to localStorage under their own
+ * prefix, where only this origin's scripts can read them (as supabase-js does by default).
+ */
+export function webSecureStorage(storage: Storage = localStorage): SecureStorage {
+  return {
+    async get(key) {
+      return storage.getItem(webSecureStoragePrefix + key);
+    },
+    async set(key, value) {
+      storage.setItem(webSecureStoragePrefix + key, value);
+    },
+    async remove(key) {
+      storage.removeItem(webSecureStoragePrefix + key);
+    },
+  };
+}

@@ -1,0 +1,172 @@
+import { NavContext } from '@ionic/react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { appLifecycle, backPriority, type AppLifecycle } from '../platform/app_lifecycle.ts';
+import './theme.css';
+
+/** A stack of full pages over one root page. */
+export interface Navigator {
+  /** Shows `page` on top; resolves once that page has been popped (or the stack is torn down). */
+  push(page: ReactElement): Promise<void>;
+  /** Removes the top page; false when only the root is left. */
+  pop(): boolean;
+  /** True while a pushed page is on top of the root. */
+  canPop(): boolean;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+/** The navigator of the nearest NavigatorHost. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a NavigatorHost above it');
+  return navigator;
+}
+
+/** How long a leaving page animates before it is unmounted (Material's page exit). */
+export const pageLeaveMs = 200;
+
+interface Entry {
+  key: number;
+  element: ReactElement;
+  resolve: () => void;
+  leaving: boolean;
+}
+
+interface NavigatorHostProps {
+  /** The page at the bottom of the stack; it is never popped. */
+  root: ReactElement;
+  /** Where Back presses come from; the platform's lifecycle unless a test hands in its own. */
+  lifecycle?: AppLifecycle;
+}
+
+/**
+ * Hosts a page stack. Pages below the top stay mounted (their state survives) but are hidden
+ * from view and from assistive technology; Back pops the top page.
+ */
+export function NavigatorHost({ root, lifecycle }: NavigatorHostProps): ReactElement {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  // The synchronous truth for canPop/pop: state updates land only on the next render.
+  const live = useRef<Entry[]>([]);
+  const nextKey = useRef(1);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push(element) {
+        return new Promise<void>((resolve) => {
+          const entry: Entry = { key: nextKey.current++, element, resolve, leaving: false };
+          live.current = [...live.current, entry];
+          setEntries((current) => [...current, entry]);
+        });
+      },
+      pop() {
+        const top = live.current.at(-1);
+        if (!top) return false;
+        live.current = live.current.slice(0, -1);
+        setEntries((current) => current.map((e) => (e === top ? { ...e, leaving: true } : e)));
+        const timer = setTimeout(() => {
+          timers.current.delete(timer);
+          setEntries((current) => current.filter((e) => e.key !== top.key));
+          top.resolve();
+        }, pageLeaveMs);
+        timers.current.add(timer);
+        return true;
+      },
+      canPop() {
+        return live.current.length > 0;
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      // Pages vanish with their host (a new root, sign-out): whoever waits on them is released.
+      for (const timer of pending) clearTimeout(timer);
+      for (const entry of live.current) entry.resolve();
+      live.current = [];
+    };
+  }, []);
+
+  useEffect(() => {
+    const source = lifecycle ?? appLifecycle();
+    return source.onBack(backPriority.navigator, () => navigator.pop());
+  }, [lifecycle, navigator]);
+
+  const shown = entries.filter((e) => !e.leaving);
+  const topKey = shown.at(-1)?.key ?? 0;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="ll-nav-stack">
+        <NavPage pageKey={0} covered={topKey !== 0} canGoBack={false}>
+          {root}
+        </NavPage>
+        {entries.map((entry) => (
+          <NavPage
+            key={entry.key}
+            pageKey={entry.key}
+            covered={!entry.leaving && entry.key !== topKey}
+            leaving={entry.leaving}
+            canGoBack
+          >
+            {entry.element}
+          </NavPage>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+interface NavPageProps {
+  pageKey: number;
+  covered: boolean;
+  leaving?: boolean;
+  canGoBack: boolean;
+  children: ReactElement;
+}
+
+function NavPage({ pageKey, covered, leaving, canGoBack, children }: NavPageProps): ReactElement {
+  const navigator = useNavigator();
+  const ionNav = useContext(NavContext);
+  const ref = useRef<HTMLDivElement>(null);
+
+  // Ionic's back button asks its NavContext to go back; here that means popping this stack.
+  const goBack = useCallback(() => {
+    navigator.pop();
+  }, [navigator]);
+  const navContext = useMemo(() => ({ ...ionNav, goBack }), [ionNav, goBack]);
+
+  // `can-go-back` on the page lets an IonBackButton without defaultHref show itself.
+  useLayoutEffect(() => {
+    const page = ref.current?.querySelector(':scope > .ion-page');
+    page?.classList.toggle('can-go-back', canGoBack);
+  });
+
+  const className = [
+    'll-nav-page',
+    pageKey === 0 ? 'll-nav-root' : 'll-nav-entering',
+    covered ? 'll-nav-covered' : '',
+    leaving ? 'll-nav-leaving' : '',
+  ].join(' ');
+  return (
+    <div
+      ref={ref}
+      className={className}
+      aria-hidden={covered || leaving ? true : undefined}
+      inert={covered || leaving ? true : undefined}
+    >
+      <NavContext.Provider value={navContext}>{children}</NavContext.Provider>
+    </div>
+  );
+}
