@@ -643,7 +643,8 @@ export async function insertVoiceMessage(
       .insert({
         dog_id: message.dog_id,
         storage_path: message.storage_path,
-        duration_ms: message.duration_ms === null ? null : Math.round(message.duration_ms),
+        // The column is required; a resent message whose length was not kept says 0.
+        duration_ms: Math.round(message.duration_ms ?? 0),
       })
       .select('id')
       .single(),
