@@ -1,0 +1,507 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type http from 'node:http';
+import type pg from 'pg';
+import { HttpError, type StackContext } from './context.ts';
+import { dummyHash, hashPassword, verifyPassword } from './auth_password.ts';
+import { BodyTooLargeError, parseJsonBody, readBody, sendEmpty, sendJson } from './http.ts';
+import { JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt.ts';
+
+const apiVersionHeader = { 'x-supabase-api-version': '2024-01-01' };
+const bodyLimit = 1024 * 1024;
+const minPasswordLength = 6;
+
+export interface AuthOptions {
+  accessTokenTtlS: number;
+}
+
+/** Creates the auth service's own tables; safe to run on every start. */
+export async function installAuthTables(pool: pg.Pool): Promise<void> {
+  const sql = await readFile(new URL('./auth.sql', import.meta.url), 'utf8');
+  await pool.query(sql);
+}
+
+/** An error in GoTrue's shape: the code both as `code` (with the version header) and legacy. */
+function authError(
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+): HttpError {
+  return new HttpError(
+    status,
+    { code, error_code: code, msg: message, ...extra },
+    { ...apiVersionHeader },
+  );
+}
+
+interface UserRow {
+  id: string;
+  email: string | null;
+  phone: string | null;
+  encrypted_password: string | null;
+  raw_app_meta_data: Record<string, unknown> | null;
+  raw_user_meta_data: Record<string, unknown> | null;
+  is_anonymous: boolean | null;
+  email_confirmed_at: Date | null;
+  last_sign_in_at: Date | null;
+  created_at: Date;
+  updated_at: Date;
+}
+
+const userColumns = `id, email, phone, encrypted_password, raw_app_meta_data, raw_user_meta_data,
+  is_anonymous, email_confirmed_at, last_sign_in_at, created_at, updated_at`;
+
+function iso(value: Date | null): string | undefined {
+  return value ? value.toISOString() : undefined;
+}
+
+function userJson(user: UserRow): Record<string, unknown> {
+  const anonymous = user.is_anonymous === true;
+  const email = user.email ?? '';
+  return {
+    id: user.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    email_confirmed_at: iso(user.email_confirmed_at),
+    phone: user.phone ?? '',
+    confirmed_at: iso(user.email_confirmed_at),
+    last_sign_in_at: iso(user.last_sign_in_at),
+    app_metadata: user.raw_app_meta_data ?? {},
+    user_metadata: user.raw_user_meta_data ?? {},
+    identities: anonymous
+      ? []
+      : [
+          {
+            identity_id: user.id,
+            id: user.id,
+            user_id: user.id,
+            identity_data: { email, email_verified: true, phone_verified: false, sub: user.id },
+            provider: 'email',
+            last_sign_in_at: iso(user.last_sign_in_at),
+            created_at: iso(user.created_at),
+            updated_at: iso(user.updated_at),
+            email,
+          },
+        ],
+    created_at: iso(user.created_at),
+    updated_at: iso(user.updated_at),
+    is_anonymous: anonymous,
+  };
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>) {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query('begin');
+    const result = await fn(client);
+    await client.query('commit');
+    return result;
+  } catch (error) {
+    await client.query('rollback').catch(() => {
+      broken = true;
+    });
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** The /auth/v1 service: sign-up, password and anonymous sign-in, refresh, user, sign-out. */
+export class AuthService {
+  constructor(
+    private readonly _ctx: StackContext,
+    private readonly _options: AuthOptions,
+  ) {}
+
+  async handle(req: http.IncomingMessage, res: http.ServerResponse, subpath: string) {
+    try {
+      await this._route(req, res, subpath);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        sendJson(res, error.status, error.body, { ...apiVersionHeader, ...error.headers });
+        return;
+      }
+      const failure = this._unexpected(error);
+      sendJson(res, failure.status, failure.body, { ...apiVersionHeader, ...failure.headers });
+    }
+  }
+
+  private _unexpected(error: unknown): HttpError {
+    if (error instanceof BodyTooLargeError) {
+      return authError(413, 'request_too_large', `Request body is larger than ${bodyLimit} bytes`);
+    }
+    console.error('auth: unexpected failure:', error instanceof Error ? error.message : error);
+    return authError(500, 'unexpected_failure', 'Unexpected failure, please check server logs');
+  }
+
+  private async _route(req: http.IncomingMessage, res: http.ServerResponse, subpath: string) {
+    const url = new URL(subpath, 'http://auth.local');
+    const route = `${req.method} ${url.pathname.replace(/\/+$/, '') || '/'}`;
+    switch (route) {
+      case 'GET /health':
+        sendJson(res, 200, { version: 'leashlight', name: 'GoTrue', description: 'auth' });
+        return;
+      case 'GET /settings':
+        sendJson(res, 200, {
+          external: { email: true, phone: false, anonymous_users: true },
+          disable_signup: false,
+          mailer_autoconfirm: true,
+          phone_autoconfirm: false,
+        });
+        return;
+      case 'POST /signup':
+        sendJson(res, 200, await this._signUp(await this._body(req)), apiVersionHeader);
+        return;
+      case 'POST /token':
+        sendJson(
+          res,
+          200,
+          await this._token(url.searchParams.get('grant_type'), await this._body(req)),
+          apiVersionHeader,
+        );
+        return;
+      case 'GET /user':
+        sendJson(res, 200, userJson((await this._authenticated(req)).user), apiVersionHeader);
+        return;
+      case 'POST /logout':
+        await this._logout(req, url.searchParams.get('scope') ?? 'local');
+        sendEmpty(res, 204, apiVersionHeader);
+        return;
+      default:
+        throw authError(404, 'not_found', 'Not found');
+    }
+  }
+
+  private async _body(req: http.IncomingMessage): Promise<Record<string, unknown>> {
+    const raw = await readBody(req, bodyLimit);
+    let body: unknown;
+    try {
+      body = parseJsonBody(raw);
+    } catch (error) {
+      throw authError(
+        400,
+        'bad_json',
+        `Could not parse request body as JSON: ${(error as Error).message}`,
+      );
+    }
+    if (body === undefined) return {};
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw authError(400, 'bad_json', 'Request body must be a JSON object');
+    }
+    return body as Record<string, unknown>;
+  }
+
+  private async _signUp(body: Record<string, unknown>) {
+    const data = body.data ?? {};
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      throw authError(400, 'validation_failed', 'User metadata must be a JSON object');
+    }
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const phone = typeof body.phone === 'string' ? body.phone.trim() : '';
+    if (phone !== '') throw authError(422, 'phone_provider_disabled', 'Unsupported phone provider');
+    if (email === '') return this._newUser(null, null, data as Record<string, unknown>);
+    if (email.length > 255 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+      throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (password === '')
+      throw authError(400, 'validation_failed', 'Signup requires a valid password');
+    if (password.length < minPasswordLength) {
+      throw authError(
+        422,
+        'weak_password',
+        `Password should be at least ${minPasswordLength} characters.`,
+        {
+          weak_password: { reasons: ['length'] },
+        },
+      );
+    }
+    return this._newUser(email, await hashPassword(password), data as Record<string, unknown>);
+  }
+
+  /** Inserts the user (running the migrations' triggers) and its first session in one go. */
+  private async _newUser(
+    email: string | null,
+    passwordHash: string | null,
+    metadata: Record<string, unknown>,
+  ) {
+    const anonymous = email === null;
+    const method = anonymous ? 'anonymous' : 'password';
+    const appMetadata = anonymous ? {} : { provider: 'email', providers: ['email'] };
+    const refreshToken = randomBytes(32).toString('base64url');
+    const sessionId = randomUUID();
+    let user: UserRow;
+    try {
+      user = await inTransaction(this._ctx.pool, async (client) => {
+        if (email !== null) {
+          await client.query('select pg_advisory_xact_lock(hashtext($1))', [`signup:${email}`]);
+          const existing = await client.query('select 1 from auth.users where email = $1', [email]);
+          if (existing.rowCount)
+            throw authError(422, 'user_already_exists', 'User already registered');
+        }
+        const inserted = await client.query<UserRow>(
+          `insert into auth.users (id, instance_id, aud, role, email, encrypted_password,
+             email_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data,
+             is_anonymous, created_at, updated_at)
+           values ($1, '00000000-0000-0000-0000-000000000000', 'authenticated', 'authenticated',
+             $2::text, $3, case when $2::text is null then null else now() end, now(), $4, $5, $6,
+             now(), now())
+           returning ${userColumns}`,
+          [randomUUID(), email, passwordHash, appMetadata, metadata, anonymous],
+        );
+        const row = inserted.rows[0];
+        await this._insertSession(client, row.id, sessionId, method, refreshToken);
+        return row;
+      });
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      if (isDatabaseError(error) && error.code === '23505' && email !== null) {
+        throw authError(422, 'user_already_exists', 'User already registered');
+      }
+      console.error('auth: saving a new user failed:', (error as Error).message);
+      throw authError(500, 'unexpected_failure', 'Database error saving new user');
+    }
+    return this._session(user, sessionId, method, new Date(), refreshToken);
+  }
+
+  private async _insertSession(
+    client: pg.PoolClient,
+    userId: string,
+    sessionId: string,
+    method: string,
+    refreshToken: string,
+  ) {
+    await client.query('insert into auth.sessions (id, user_id, amr_method) values ($1, $2, $3)', [
+      sessionId,
+      userId,
+      method,
+    ]);
+    await client.query(
+      'insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)',
+      [hashToken(refreshToken), userId, sessionId],
+    );
+  }
+
+  private async _session(
+    user: UserRow,
+    sessionId: string,
+    method: string,
+    signedInAt: Date,
+    refreshToken: string,
+  ) {
+    const ttl = this._options.accessTokenTtlS;
+    const now = Math.floor(Date.now() / 1000);
+    const accessToken = await signJwt(
+      {
+        iss: `${this._ctx.config.url}/auth/v1`,
+        sub: user.id,
+        aud: 'authenticated',
+        exp: now + ttl,
+        iat: now,
+        email: user.email ?? '',
+        phone: user.phone ?? '',
+        app_metadata: user.raw_app_meta_data ?? {},
+        user_metadata: user.raw_user_meta_data ?? {},
+        role: 'authenticated',
+        aal: 'aal1',
+        amr: [{ method, timestamp: Math.floor(signedInAt.getTime() / 1000) }],
+        session_id: sessionId,
+        is_anonymous: user.is_anonymous === true,
+      },
+      this._ctx.config.jwtSecret,
+    );
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: ttl,
+      expires_at: now + ttl,
+      refresh_token: refreshToken,
+      user: userJson(user),
+    };
+  }
+
+  private async _token(grantType: string | null, body: Record<string, unknown>) {
+    if (grantType === 'password') return this._passwordGrant(body);
+    if (grantType === 'refresh_token') return this._refreshGrant(body);
+    throw authError(400, 'validation_failed', 'unsupported_grant_type');
+  }
+
+  private async _passwordGrant(body: Record<string, unknown>) {
+    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (email === '' || password === '') {
+      throw authError(400, 'validation_failed', 'missing email or phone');
+    }
+    const found = await this._ctx.pool.query<UserRow>(
+      `select ${userColumns} from auth.users where email = $1 limit 1`,
+      [email],
+    );
+    const user = found.rows[0];
+    const stored = user?.encrypted_password ?? (await dummyHash());
+    const matches = await verifyPassword(password, stored);
+    if (!user || !user.encrypted_password || !matches) {
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    const refreshToken = randomBytes(32).toString('base64url');
+    const sessionId = randomUUID();
+    const signedIn = await inTransaction(this._ctx.pool, async (client) => {
+      const updated = await client.query<UserRow>(
+        `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1
+         returning ${userColumns}`,
+        [user.id],
+      );
+      await this._insertSession(client, user.id, sessionId, 'password', refreshToken);
+      return updated.rows[0];
+    });
+    return this._session(signedIn, sessionId, 'password', new Date(), refreshToken);
+  }
+
+  /**
+   * Exchanges a refresh token for a new session token pair. Each token works once; presenting a
+   * used one again is taken as theft and ends the whole session, as the hosted service does.
+   */
+  private async _refreshGrant(body: Record<string, unknown>) {
+    const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    if (presented === '') throw authError(400, 'validation_failed', 'Refresh Token is required');
+    const next = randomBytes(32).toString('base64url');
+    const outcome = await inTransaction(this._ctx.pool, async (client) => {
+      const found = await client.query<{
+        id: string;
+        revoked: boolean;
+        session_id: string;
+        amr_method: string;
+        session_created_at: Date;
+      }>(
+        `select t.id, t.revoked, t.session_id, s.amr_method, s.created_at as session_created_at
+           from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+          where t.token_hash = $1 for update of t, s`,
+        [hashToken(presented)],
+      );
+      const token = found.rows[0];
+      if (!token) return { kind: 'not_found' } as const;
+      if (token.revoked) {
+        await client.query('delete from auth.sessions where id = $1', [token.session_id]);
+        return { kind: 'reused' } as const;
+      }
+      await client.query(
+        'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+        [token.id],
+      );
+      const session = await client.query<{ user_id: string }>(
+        'update auth.sessions set updated_at = now() where id = $1 returning user_id',
+        [token.session_id],
+      );
+      const userId = session.rows[0].user_id;
+      await client.query(
+        'insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)',
+        [hashToken(next), userId, token.session_id],
+      );
+      const user = await client.query<UserRow>(
+        `select ${userColumns} from auth.users where id = $1`,
+        [userId],
+      );
+      return { kind: 'ok', user: user.rows[0], token } as const;
+    });
+    if (outcome.kind === 'not_found') {
+      throw authError(
+        400,
+        'refresh_token_not_found',
+        'Invalid Refresh Token: Refresh Token Not Found',
+      );
+    }
+    if (outcome.kind === 'reused') {
+      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    return this._session(
+      outcome.user,
+      outcome.token.session_id,
+      outcome.token.amr_method,
+      outcome.token.session_created_at,
+      next,
+    );
+  }
+
+  /** The caller's user and session from its access token; refuses tokens of ended sessions. */
+  private async _authenticated(req: http.IncomingMessage) {
+    const header = req.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!match)
+      throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const token = match[1];
+    if (!looksLikeJwt(token)) {
+      throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+    }
+    let claims: Record<string, unknown>;
+    try {
+      claims = await verifyJwt(token, this._ctx.config.jwtSecret);
+    } catch (error) {
+      const reason =
+        error instanceof JwtError && error.expired
+          ? 'token is expired'
+          : 'unable to parse or verify signature';
+      throw authError(403, 'bad_jwt', `invalid JWT: ${reason}`);
+    }
+    const sub = typeof claims.sub === 'string' ? claims.sub : '';
+    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
+    if (!isUuid(sub)) throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    if (!isUuid(sessionId)) {
+      throw authError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
+    }
+    const found = await this._ctx.pool.query<UserRow & { session_exists: boolean }>(
+      `select ${userColumns},
+              exists (select 1 from auth.sessions s where s.id = $2 and s.user_id = u.id) as session_exists
+         from auth.users u where u.id = $1`,
+      [sub, sessionId],
+    );
+    const user = found.rows[0];
+    if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (!user.session_exists) {
+      throw authError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
+    }
+    return { user, sessionId };
+  }
+
+  private async _logout(req: http.IncomingMessage, scope: string) {
+    if (!['local', 'global', 'others'].includes(scope)) {
+      throw authError(400, 'validation_failed', 'Unsupported logout scope');
+    }
+    const { user, sessionId } = await this._authenticated(req);
+    if (scope === 'local') {
+      await this._ctx.pool.query('delete from auth.sessions where id = $1', [sessionId]);
+    } else if (scope === 'global') {
+      await this._ctx.pool.query('delete from auth.sessions where user_id = $1', [user.id]);
+    } else {
+      await this._ctx.pool.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+        user.id,
+        sessionId,
+      ]);
+    }
+  }
+}
+
+function isUuid(value: string): boolean {
+  return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value);
+}
+
+function isDatabaseError(error: unknown): error is { code: string; message: string } {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { code?: unknown }).code === 'string'
+  );
+}

@@ -1,0 +1,61 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { apiKey, developmentJwtSecret, startStack } from './stack.ts';
+
+/** `npm run stack [-- --fresh] [-- --static dist]`: the local backend on its persistent data. */
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const staticIndex = args.indexOf('--static');
+  const developmentServiceKey = await apiKey('service_role', developmentJwtSecret);
+  const stack = await startStack({
+    port: Number(process.env.PORT ?? 54321),
+    host: process.env.HOST,
+    dataDir: '.leashlight/data',
+    fresh: args.includes('--fresh'),
+    databaseUrl: process.env.DATABASE_URL,
+    staticDir: staticIndex >= 0 ? args[staticIndex + 1] : undefined,
+  });
+  const stateFile = path.resolve('.leashlight/stack.json');
+  await fs.mkdir(path.dirname(stateFile), { recursive: true });
+  const state = { url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey };
+  await fs.writeFile(stateFile, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
+
+  // Secrets are shown only while they are the public development defaults.
+  const shown = (value: string, fallback: string, variable: string) =>
+    value === fallback ? value : `(set by ${variable})`;
+  console.log('');
+  console.log(`  API URL           ${stack.url}`);
+  console.log(`  anon key          ${stack.anonKey}`);
+  console.log(
+    `  service_role key  ${shown(stack.serviceRoleKey, developmentServiceKey, 'LEASHLIGHT_SERVICE_ROLE_KEY')}`,
+  );
+  console.log(
+    `  JWT secret        ${shown(stack.jwtSecret, developmentJwtSecret, 'LEASHLIGHT_JWT_SECRET')}`,
+  );
+  console.log(`  written to        ${path.relative(process.cwd(), stateFile)}`);
+  console.log('');
+
+  let stopping = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.log(`${signal} again: exiting without waiting for PostgreSQL`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal}: stopping PostgreSQL…`);
+    stack.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Could not stop cleanly:', error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,218 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type pg from 'pg';
+import { AuthService, installAuthTables } from './auth.ts';
+import { HttpError, type Claims, type StackConfig, type StackContext } from './context.ts';
+import { startDatabase } from './db.ts';
+import { answerPreflight, sendJson, sendPlain, serveStatic } from './http.ts';
+import { JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt.ts';
+import { attachRealtime } from './realtime.ts';
+import { RestService } from './rest.ts';
+import { handleStorage } from './storage.ts';
+
+export interface StackOptions {
+  /** 0 picks a free port; default 54321. */
+  port?: number;
+  /** Interface to listen on; default 127.0.0.1. */
+  host?: string;
+  dataDir?: string;
+  fresh?: boolean;
+  databaseUrl?: string;
+  /** A built app served at / with client-side routes falling back to index.html. */
+  staticDir?: string;
+  quiet?: boolean;
+  jwtSecret?: string;
+  anonKey?: string;
+  serviceRoleKey?: string;
+  accessTokenTtlS?: number;
+}
+
+export interface RunningStack {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  databaseUrl: string;
+  port: number;
+  stop(opts?: { removeData?: boolean }): Promise<void>;
+}
+
+/** Development defaults, well known and only for a stack on one's own machine. */
+export const developmentJwtSecret = 'super-secret-jwt-token-with-at-least-32-characters-long';
+const developmentKeyExpiry = 1983812996;
+
+/** An API key as the hosted platform issues it: a long-lived JWT carrying only a role. */
+export function apiKey(role: 'anon' | 'service_role', secret: string): Promise<string> {
+  return signJwt({ iss: 'supabase-demo', role, exp: developmentKeyExpiry }, secret);
+}
+
+/** Settings from options, then the environment, then the development defaults. */
+export async function stackSecrets(opts: StackOptions = {}) {
+  const jwtSecret = opts.jwtSecret ?? process.env.LEASHLIGHT_JWT_SECRET ?? developmentJwtSecret;
+  if (jwtSecret.length < 32) throw new Error('The JWT secret must have at least 32 characters');
+  return {
+    jwtSecret,
+    anonKey: opts.anonKey ?? process.env.LEASHLIGHT_ANON_KEY ?? (await apiKey('anon', jwtSecret)),
+    serviceRoleKey:
+      opts.serviceRoleKey ??
+      process.env.LEASHLIGHT_SERVICE_ROLE_KEY ??
+      (await apiKey('service_role', jwtSecret)),
+  };
+}
+
+function verifier(secret: string) {
+  return async (token: string | undefined): Promise<Claims> => {
+    // A publishable (non-JWT) key, or no key at all, stands for the anonymous role.
+    if (token === undefined || !looksLikeJwt(token)) return { role: 'anon' };
+    try {
+      const payload = await verifyJwt(token, secret);
+      const role = typeof payload.role === 'string' && payload.role !== '' ? payload.role : 'anon';
+      return { ...payload, role };
+    } catch (error) {
+      const expired = error instanceof JwtError && error.expired;
+      throw new HttpError(
+        401,
+        {
+          code: expired ? 'PGRST303' : 'PGRST301',
+          details: null,
+          hint: null,
+          message: error instanceof Error ? error.message : 'JWT is invalid',
+        },
+        {
+          'www-authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'JWT invalid'}"`,
+        },
+      );
+    }
+  };
+}
+
+function transactions(pool: pg.Pool): StackContext['withClaims'] {
+  return async (claims, fn, options = {}) => {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query(options.readOnly ? 'begin read only' : 'begin');
+      await client.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+        [claims.role, JSON.stringify(claims)],
+      );
+      const result = await fn(client);
+      await client.query('commit');
+      return result;
+    } catch (error) {
+      await client.query('rollback').catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  };
+}
+
+function under(pathname: string, base: string): boolean {
+  return pathname === base || pathname.startsWith(`${base}/`);
+}
+
+/** Starts the local backend: PostgreSQL, then auth, REST, storage and realtime on one port. */
+export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {
+  const secrets = await stackSecrets(opts);
+  const dataDir = path.resolve(opts.dataDir ?? '.leashlight/data');
+  const storageDir = path.join(dataDir, 'storage');
+  if (opts.fresh) await fs.rm(storageDir, { recursive: true, force: true });
+  await fs.mkdir(storageDir, { recursive: true });
+  const db = await startDatabase({
+    dataDir,
+    fresh: opts.fresh,
+    databaseUrl: opts.databaseUrl,
+    quiet: opts.quiet,
+  });
+  let server: http.Server | undefined;
+  let realtime: { close(): Promise<void> } | undefined;
+  try {
+    await installAuthTables(db.pool);
+    const config: StackConfig = { url: '', ...secrets, storageDir };
+    const ctx: StackContext = {
+      config,
+      pool: db.pool,
+      databaseUrl: db.databaseUrl,
+      verifyToken: verifier(secrets.jwtSecret),
+      withClaims: transactions(db.pool),
+    };
+    const auth = new AuthService(ctx, { accessTokenTtlS: opts.accessTokenTtlS ?? 3600 });
+    const rest = new RestService(ctx);
+    const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined;
+
+    const route = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const target = req.url ?? '/';
+      const pathname = target.split('?')[0];
+      if (req.method === 'OPTIONS') return answerPreflight(res);
+      if (under(pathname, '/auth/v1')) return auth.handle(req, res, target.slice(8) || '/');
+      if (under(pathname, '/rest/v1')) return rest.handle(req, res, target.slice(8) || '/');
+      if (under(pathname, '/storage/v1')) return handleStorage(req, res, target.slice(11), ctx);
+      if (under(pathname, '/realtime/v1')) {
+        return sendJson(res, 426, { message: 'Realtime speaks websocket only' });
+      }
+      if (staticDir) return serveStatic(req, res, staticDir, pathname);
+      if (pathname === '/' && (req.method === 'GET' || req.method === 'HEAD')) {
+        return sendPlain(res, 200, `Leashlight local backend at ${config.url}\n`);
+      }
+      return sendJson(res, 404, { message: 'Not found' });
+    };
+    server = http.createServer((req, res) => {
+      route(req, res).catch((error: unknown) => {
+        console.error('stack: request failed:', error instanceof Error ? error.message : error);
+        if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
+        else res.destroy();
+      });
+    });
+    server.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    });
+    const listening = server;
+    const host = opts.host ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      listening.once('error', reject);
+      listening.listen(opts.port ?? 54321, host, () => {
+        listening.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (listening.address() as AddressInfo).port;
+    config.url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+    realtime = await attachRealtime(listening, ctx);
+
+    let stopping: Promise<void> | undefined;
+    const stop = (stopOpts: { removeData?: boolean } = {}) => {
+      stopping ??= (async () => {
+        await realtime?.close().catch(() => undefined);
+        await new Promise<void>((resolve) => {
+          listening.close(() => resolve());
+          listening.closeAllConnections();
+        });
+        if (stopOpts.removeData) await fs.rm(storageDir, { recursive: true, force: true });
+        await db.stop(stopOpts);
+        if (stopOpts.removeData) await fs.rm(dataDir, { recursive: true, force: true });
+      })();
+      return stopping;
+    };
+    if (!opts.quiet) console.log(`Leashlight backend listening on ${config.url}`);
+    return {
+      url: config.url,
+      anonKey: secrets.anonKey,
+      serviceRoleKey: secrets.serviceRoleKey,
+      jwtSecret: secrets.jwtSecret,
+      databaseUrl: db.databaseUrl,
+      port,
+      stop,
+    };
+  } catch (error) {
+    await realtime?.close().catch(() => undefined);
+    server?.close();
+    await db.stop();
+    throw error;
+  }
+}
