@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import {
+  formatHomeZone,
+  formatPlayerDuration,
+  localIso,
+  notificationDue,
+  parseHomeZone,
+  progressReport,
+  progressReportKeys,
+  statusDue,
+  statusText,
+  type StatusInput,
+} from './collar_report.ts';
+
+const t0 = Date.UTC(2026, 4, 1, 8, 0, 0);
+const base: StatusInput = {
+  error: null,
+  hasHome: true,
+  state: 'home',
+  walkStartedAt: null,
+  walkDistanceM: 0,
+};
+
+describe('statusText', () => {
+  it.each<[string, Partial<StatusInput>, string]>([
+    [
+      'an error wins over everything',
+      { error: 'Offline - retrying (x)', hasHome: false },
+      'Offline - retrying (x)',
+    ],
+    ['no zone', { hasHome: false, state: 'away' }, 'No home zone yet - set it in the owner app'],
+    ['home', {}, 'At home'],
+    ['unknown', { state: 'unknown' }, 'Finding position…'],
+    [
+      'a walk of 2:59 and 1,230 m',
+      { state: 'away', walkStartedAt: t0 - 179_000, walkDistanceM: 1230 },
+      'Out for 2 min · 1.23 km',
+    ],
+    [
+      'a walk of 0 m',
+      { state: 'away', walkStartedAt: t0, walkDistanceM: 0 },
+      'Out for 0 min · 0.00 km',
+    ],
+    ['away without a walk start', { state: 'away', walkDistanceM: 5 }, 'Out for 0 min · 0.01 km'],
+  ])('%s', (_name, input, expected) => {
+    expect(statusText({ ...base, ...input }, t0)).toBe(expected);
+  });
+});
+
+describe('statusDue', () => {
+  it.each<[string, number | null, 'home' | 'away' | 'unknown', number, boolean, boolean]>([
+    ['never sent', null, 'home', 0, false, true],
+    ['forced right after a send', t0, 'home', 1_000, true, true],
+    ['away, 9.9 s after', t0, 'away', 9_900, false, false],
+    ['away, 10 s after', t0, 'away', 10_000, false, true],
+    ['home, 59 s after', t0, 'home', 59_000, false, false],
+    ['home, 60 s after', t0, 'home', 60_000, false, true],
+    ['unknown, 60 s after', t0, 'unknown', 60_000, false, true],
+  ])('%s', (_name, last, state, after, force, expected) => {
+    expect(statusDue(last, state, t0 + after, force)).toBe(expected);
+  });
+});
+
+describe('notificationDue', () => {
+  it.each<[string, string | null, number | null, number, boolean]>([
+    ['the first text', null, null, 0, true],
+    ['the same text', 'At home', t0, 60_000, false],
+    ['a new text 3 s after an update', 'Finding position…', t0, 3_000, false],
+    ['a new text exactly 10 s after', 'Finding position…', t0, 10_000, false],
+    ['a new text 10.001 s after', 'Finding position…', t0, 10_001, true],
+  ])('%s', (_name, lastText, lastAt, after, expected) => {
+    expect(notificationDue('At home', lastText, lastAt, t0 + after)).toBe(expected);
+  });
+});
+
+describe('the stored home zone', () => {
+  it.each([
+    [{ lat: 52.37312, lng: 4.89107, radiusM: 150 }, '52.37312,4.89107,150'],
+    [{ lat: 52, lng: 4, radiusM: 100 }, '52.0,4.0,100'],
+    [{ lat: -33.8688, lng: 151.2093, radiusM: 20 }, '-33.8688,151.2093,20'],
+    [{ lat: 0.1 + 0.2, lng: 0, radiusM: 500 }, '0.30000000000000004,0.0,500'],
+  ])('writes %j as %s and reads it back', (zone, text) => {
+    expect(formatHomeZone(zone)).toBe(text);
+    expect(parseHomeZone(text)).toEqual(zone);
+  });
+
+  it.each(['52.0,4.0', '52.0,4.0,100,7', '', 'a,b,c', '52.0,4.0,1.5', '52.0,,100'])(
+    'ignores %j',
+    (text) => {
+      expect(parseHomeZone(text)).toBeNull();
+    },
+  );
+});
+
+describe('times in the report and the log', () => {
+  it('writes the local time without a zone and UTC with a Z', () => {
+    const at = new Date(2026, 4, 1, 10, 0, 4, 5).getTime();
+    expect(localIso(at)).toBe('2026-05-01T10:00:04.005');
+    const report = progressReport(
+      {
+        ...base,
+        dogName: 'Rex',
+        precise: false,
+        pending: 0,
+        lastFix: { at: t0, accuracyM: 8 },
+        lastVoiceAt: at,
+        photoUrl: null,
+        ready: true,
+      },
+      t0,
+    );
+    expect(Object.keys(report).sort()).toEqual([...progressReportKeys].sort());
+    expect(report.lastFixAt).toBe('2026-05-01T08:00:00.000Z');
+    expect(report.lastVoiceAt).toBe('2026-05-01T10:00:04.005');
+  });
+
+  it.each([
+    [4_000, '0:00:04.000000'],
+    [70_000, '0:01:10.000000'],
+    [3_723_456.789, '1:02:03.456789'],
+    [0, '0:00:00.000000'],
+  ])('formats %d ms as %s', (ms, text) => {
+    expect(formatPlayerDuration(ms)).toBe(text);
+  });
+});

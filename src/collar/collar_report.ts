@@ -1,0 +1,200 @@
+// The collar task's decisions about what to tell: status text, throttles, the progress report and
+// the stored form of the home zone. Pure: every function takes the time it needs.
+
+import type { HomeZone, ZoneState } from './zone.ts';
+
+export const statusIntervalAwayMs = 10_000;
+export const statusIntervalMs = 60_000;
+export const notificationIntervalMs = 10_000;
+
+export const notSetUpText = 'Collar is not set up';
+export const removedText = 'This collar was removed from the dog. Set it up again.';
+export const noHomeText = 'No home zone yet - set it in the owner app';
+export const atHomeText = 'At home';
+export const findingText = 'Finding position…';
+
+export function offlineText(error: string): string {
+  return `Offline - retrying (${error})`;
+}
+
+export function uploadWaitingText(pending: number): string {
+  return `Upload waiting for signal (${pending} points queued)`;
+}
+
+export function gpsErrorText(error: string): string {
+  return `GPS: ${error}`;
+}
+
+export function playFailedText(error: string): string {
+  return `Could not play a message: ${error}`;
+}
+
+export function notificationTitle(dogName: string): string {
+  return `Tracking ${dogName}`;
+}
+
+/** The text of any thrown value, as status texts show it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}
+
+export interface StatusInput {
+  error: string | null;
+  hasHome: boolean;
+  state: ZoneState;
+  walkStartedAt: number | null;
+  walkDistanceM: number;
+}
+
+/** The one-line status: an error wins, then a missing zone, then the zone state. */
+export function statusText(input: StatusInput, now: number): string {
+  if (input.error !== null) return input.error;
+  if (!input.hasHome) return noHomeText;
+  switch (input.state) {
+    case 'away': {
+      const minutes =
+        input.walkStartedAt === null
+          ? 0
+          : Math.max(0, Math.trunc((now - input.walkStartedAt) / 60_000));
+      return `Out for ${minutes} min · ${(input.walkDistanceM / 1000).toFixed(2)} km`;
+    }
+    case 'home':
+      return atHomeText;
+    case 'unknown':
+      return findingText;
+  }
+}
+
+/** Whether the status row is due: forced, never sent, or its interval has passed. */
+export function statusDue(
+  lastStatusAt: number | null,
+  state: ZoneState,
+  now: number,
+  force: boolean,
+): boolean {
+  if (force || lastStatusAt === null) return true;
+  const interval = state === 'away' ? statusIntervalAwayMs : statusIntervalMs;
+  return now - lastStatusAt >= interval;
+}
+
+/** Whether the notification shows `text` now: a changed text, and not within 10 s of the last. */
+export function notificationDue(
+  text: string,
+  lastText: string | null,
+  lastAt: number | null,
+  now: number,
+): boolean {
+  if (text === lastText) return false;
+  return lastAt === null || now - lastAt > notificationIntervalMs;
+}
+
+/** The twelve-key record the task sends to the collar screen. */
+export interface ProgressReport {
+  dog: string;
+  state: ZoneState;
+  text: string;
+  precise: boolean;
+  pending: number;
+  /** UTC, ending in "Z". */
+  lastFixAt: string | null;
+  accuracy: number | null;
+  /** The phone's local time, without a zone. */
+  lastVoiceAt: string | null;
+  hasHome: boolean;
+  photoUrl: string | null;
+  ready: boolean;
+  error: string | null;
+}
+
+export const progressReportKeys: readonly (keyof ProgressReport)[] = [
+  'dog',
+  'state',
+  'text',
+  'precise',
+  'pending',
+  'lastFixAt',
+  'accuracy',
+  'lastVoiceAt',
+  'hasHome',
+  'photoUrl',
+  'ready',
+  'error',
+];
+
+export function utcIso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** ISO-8601 in the phone's local time without a zone suffix, e.g. 2026-05-01T10:00:04.000. */
+export function localIso(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/** A duration as hours, minutes, seconds and six fraction digits: 0:01:10.000000. */
+export function formatPlayerDuration(ms: number): string {
+  const totalMicros = Math.max(0, Math.round(ms * 1000));
+  const micros = totalMicros % 1_000_000;
+  const totalSeconds = Math.floor(totalMicros / 1_000_000);
+  const hours = Math.floor(totalSeconds / 3600);
+  return `${hours}:${pad(Math.floor(totalSeconds / 60) % 60)}:${pad(totalSeconds % 60)}.${pad(micros, 6)}`;
+}
+
+/** A coordinate as the shortest text that reads back as the same double, with a decimal point. */
+function coordinateText(value: number): string {
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/** `collar.home`: "lat,lng,radius", e.g. 52.37312,4.89107,150 or 52.0,4.0,100. */
+export function formatHomeZone(zone: HomeZone): string {
+  return `${coordinateText(zone.lat)},${coordinateText(zone.lng)},${Math.trunc(zone.radiusM)}`;
+}
+
+/** The stored zone, or null unless the text is exactly three well-formed fields. */
+export function parseHomeZone(text: string): HomeZone | null {
+  const fields = text.split(',');
+  if (fields.length !== 3) return null;
+  const [latText, lngText, radiusText] = fields;
+  const number = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+  if (!number.test(latText) || !number.test(lngText) || !/^[+-]?\d+$/.test(radiusText)) {
+    return null;
+  }
+  return { lat: Number(latText), lng: Number(lngText), radiusM: Number.parseInt(radiusText, 10) };
+}
+
+export interface ReportInput extends StatusInput {
+  dogName: string;
+  precise: boolean;
+  pending: number;
+  lastFix: { at: number; accuracyM: number } | null;
+  lastVoiceAt: number | null;
+  photoUrl: string | null;
+  ready: boolean;
+}
+
+export function progressReport(input: ReportInput, now: number): ProgressReport {
+  return {
+    dog: input.dogName,
+    state: input.state,
+    text: statusText(input, now),
+    precise: input.precise,
+    pending: input.pending,
+    lastFixAt: input.lastFix === null ? null : utcIso(input.lastFix.at),
+    accuracy: input.lastFix === null ? null : input.lastFix.accuracyM,
+    lastVoiceAt: input.lastVoiceAt === null ? null : localIso(input.lastVoiceAt),
+    hasHome: input.hasHome,
+    photoUrl: input.photoUrl,
+    ready: input.ready,
+    error: input.error,
+  };
+}
