@@ -1,0 +1,72 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createBackendClient } from '../../src/backend/client.ts';
+import { testStack } from '../support/clients.ts';
+
+/** One request as it left the client for the stack. */
+export interface SeenRequest {
+  method: string;
+  /** The path below the stack's root, e.g. /rest/v1/dogs. */
+  path: string;
+  query: Record<string, string>;
+  headers: Headers;
+  body: unknown;
+}
+
+export interface RecordedClient {
+  client: SupabaseClient;
+  requests: SeenRequest[];
+  /** The requests to the table and storage services (auth traffic left out). */
+  data(): SeenRequest[];
+}
+
+function bodyOf(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}
+
+/** An app client on the run's stack whose every request is written down; the stack answers. */
+export function recordedClient(): RecordedClient {
+  const requests: SeenRequest[] = [];
+  const recording: typeof fetch = async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    requests.push({
+      method: init?.method ?? (input instanceof Request ? input.method : 'GET'),
+      path: decodeURIComponent(url.pathname),
+      query: Object.fromEntries(url.searchParams),
+      headers: new Headers(init?.headers),
+      body: bodyOf(init?.body),
+    });
+    return fetch(input, init);
+  };
+  const client = createBackendClient({
+    url: testStack().url,
+    anonKey: testStack().anonKey,
+    autoRefreshToken: false,
+    fetch: recording,
+    realtimeTransport: WebSocket,
+  });
+  return {
+    client,
+    requests,
+    data: () => requests.filter((r) => !r.path.startsWith('/auth/')),
+  };
+}
+
+/** A recorded client signed in with the session of `other` (an owner's or a collar's client). */
+export async function recordedAs(other: SupabaseClient): Promise<RecordedClient> {
+  const { data } = await other.auth.getSession();
+  if (!data.session) throw new Error('that client has no session');
+  const recorded = recordedClient();
+  const { error } = await recorded.client.auth.setSession({
+    access_token: data.session.access_token,
+    refresh_token: data.session.refresh_token,
+  });
+  if (error) throw error;
+  recorded.requests.length = 0;
+  return recorded;
+}
