@@ -1,12 +1,97 @@
 import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
 import type { StackContext } from './context.ts';
+import { deliverChange, type Subscriber } from './realtime_delivery.ts';
+import { ChangeFeed } from './realtime_feed.ts';
+import { RealtimeConnection } from './realtime_socket.ts';
 
-/** Serves /realtime/v1/websocket on `server` and feeds it from the database's changes. */
+const websocketPath = '/realtime/v1/websocket';
+// Clients heartbeat every 25 s; one that stayed silent this long is gone.
+const idleLimitMs = 60_000;
+const sweepEveryMs = 15_000;
+
+/**
+ * Serves /realtime/v1/websocket on `server` and feeds it from the stack's own change triggers on
+ * every table of the supabase_realtime publication.
+ */
 export async function attachRealtime(
   server: http.Server,
   ctx: StackContext,
 ): Promise<{ close(): Promise<void> }> {
-  void server;
-  void ctx;
-  return { close: async () => {} };
+  const connections = new Set<RealtimeConnection>();
+  function* subscribers(): Iterable<Subscriber> {
+    for (const connection of connections) yield* connection.subscribers();
+  }
+  const feed = new ChangeFeed(ctx.pool, ctx.databaseUrl, (change, info) =>
+    deliverChange(change, info, subscribers(), ctx.pool),
+  );
+  await feed.start();
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== websocketPath && url.pathname !== `${websocketPath}/`) {
+      // Other upgrade handlers may own other paths; without any, nobody would answer.
+      if (server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found');
+      return;
+    }
+    void accept(req, socket, head, url);
+  };
+
+  const accept = async (req: http.IncomingMessage, socket: Duplex, head: Buffer, url: URL) => {
+    socket.on('error', () => socket.destroy());
+    const apikey = url.searchParams.get('apikey') ?? headerValue(req.headers.apikey);
+    if (!apikey) {
+      refuse(socket, 401, 'Unauthorized', 'apikey is required');
+      return;
+    }
+    try {
+      await ctx.verifyToken(apikey);
+    } catch (error) {
+      refuse(socket, 401, 'Unauthorized', (error as Error).message);
+      return;
+    }
+    const arrays = url.searchParams.get('vsn') !== '1.0.0';
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new RealtimeConnection(ws, ctx, feed, apikey, arrays);
+      connections.add(connection);
+      ws.on('close', () => connections.delete(connection));
+      ws.on('error', () => connection.terminate());
+    });
+  };
+
+  server.on('upgrade', onUpgrade);
+
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const connection of connections) {
+      if (now - connection.lastSeen > idleLimitMs) connection.terminate();
+    }
+  }, sweepEveryMs);
+  sweep.unref();
+
+  return {
+    async close() {
+      server.off('upgrade', onUpgrade);
+      clearInterval(sweep);
+      for (const connection of connections) connection.close(1001, 'server shutting down');
+      connections.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await feed.close();
+    },
+  };
+}
+
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function refuse(socket: Duplex, status: number, statusText: string, message = statusText): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${statusText}\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }

@@ -1,0 +1,397 @@
+import pg from 'pg';
+import type { Row } from './realtime_filter.ts';
+
+/** The NOTIFY channel on which the stack's own triggers announce committed changes. */
+const notifyChannel = 'leashlight_realtime';
+
+// NOTIFY payloads must stay under 8000 bytes; a larger statement's rows are parked in a side table
+// and only the parked row's id travels. Notifications arrive in commit order, and the parked row is
+// committed with them, so reading it back on arrival is always safe.
+const installSql = `
+create schema if not exists _realtime;
+revoke all on schema _realtime from public;
+
+create table if not exists _realtime.parked (
+  id bigserial primary key,
+  payload text not null,
+  created_at timestamptz not null default now()
+);
+
+create or replace function _realtime.notify() returns trigger
+language plpgsql security definer set search_path = pg_catalog, pg_temp
+as $$
+declare
+  new_json jsonb;
+  old_json jsonb;
+  payload text;
+  parked_id bigint;
+begin
+  if tg_op = 'INSERT' then
+    select jsonb_agg(to_jsonb(n)) into new_json from new_rows n;
+  elsif tg_op = 'UPDATE' then
+    select jsonb_agg(to_jsonb(n)) into new_json from new_rows n;
+    select jsonb_agg(to_jsonb(o)) into old_json from old_rows o;
+  else
+    select jsonb_agg(to_jsonb(o)) into old_json from old_rows o;
+  end if;
+  if new_json is null and old_json is null then
+    return null;
+  end if;
+  payload := jsonb_build_object(
+    'schema', tg_table_schema,
+    'table', tg_table_name,
+    'type', tg_op,
+    'at', to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+    'new', new_json,
+    'old', old_json)::text;
+  if octet_length(payload) > 7900 then
+    insert into _realtime.parked (payload) values (payload) returning id into parked_id;
+    payload := jsonb_build_object('parked', parked_id)::text;
+  end if;
+  perform pg_notify('${notifyChannel}', payload);
+  return null;
+end
+$$;
+
+-- Keeps one insert, update and delete trigger on every table of the publication and on no other.
+-- The names sort before ordinary lower-case trigger names, so a table's own change is announced
+-- before the changes its other triggers cause, as in the write-ahead log.
+create or replace function _realtime.sync() returns void
+language plpgsql security definer set search_path = pg_catalog, pg_temp
+as $$
+declare
+  t record;
+  op text;
+begin
+  for t in
+    select distinct c.oid::regclass as rel
+    from pg_trigger tg join pg_class c on c.oid = tg.tgrelid
+    where tg.tgname like '\\_realtime\\_%' and tg.tgfoid = '_realtime.notify()'::regprocedure
+      and not exists (
+        select 1 from pg_publication_tables p join pg_namespace n on n.nspname = p.schemaname
+        where p.pubname = 'supabase_realtime' and n.oid = c.relnamespace and p.tablename = c.relname)
+  loop
+    foreach op in array array['insert', 'update', 'delete'] loop
+      execute format('drop trigger if exists %I on %s', '_realtime_' || op, t.rel);
+    end loop;
+  end loop;
+
+  for t in
+    select c.oid::regclass as rel, c.oid
+    from pg_publication_tables p
+    join pg_namespace n on n.nspname = p.schemaname
+    join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+    where p.pubname = 'supabase_realtime' and c.relkind = 'r' and not c.relispartition
+  loop
+    foreach op in array array['insert', 'update', 'delete'] loop
+      if not exists (select 1 from pg_trigger where tgrelid = t.oid and tgname = '_realtime_' || op) then
+        execute format(
+          'create trigger %I after %s on %s referencing %s for each statement execute function _realtime.notify()',
+          '_realtime_' || op, op, t.rel,
+          case op
+            when 'insert' then 'new table as new_rows'
+            when 'update' then 'old table as old_rows new table as new_rows'
+            else 'old table as old_rows'
+          end);
+      end if;
+    end loop;
+  end loop;
+end
+$$;
+
+create or replace function _realtime.on_ddl() returns event_trigger
+language plpgsql
+as $$
+begin
+  perform _realtime.sync();
+  perform pg_notify('${notifyChannel}', '{"ddl":true}');
+exception when others then
+  raise warning 'realtime triggers not refreshed: %', sqlerrm;
+end
+$$;
+`;
+
+// A separate step: only a superuser may create event triggers. Without one the triggers are
+// refreshed at every attach and the table metadata on a timer.
+const eventTriggerSql = `
+drop event trigger if exists _realtime_ddl;
+create event trigger _realtime_ddl on ddl_command_end
+  when tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION', 'CREATE TABLE', 'ALTER TABLE', 'DROP TABLE',
+    'GRANT', 'REVOKE', 'CREATE POLICY', 'ALTER POLICY', 'DROP POLICY')
+  execute function _realtime.on_ddl();
+`;
+
+/** A committed statement's effect on one published table, rows in statement order. */
+export interface Change {
+  schema: string;
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  commitTimestamp: string;
+  rows: { record?: Row; old?: Row }[];
+}
+
+export interface TableColumn {
+  name: string;
+  type: string;
+}
+
+/** What delivery needs to know about a published table. */
+export interface TableInfo {
+  schema: string;
+  table: string;
+  columns: TableColumn[];
+  types: Map<string, string>;
+  primaryKey: string[];
+  /** Columns the old row carries: the primary key, an index's columns, all, or none. */
+  identity: string[];
+  rlsEnabled: boolean;
+  /** Selectable columns per API role; a role missing here may not select the table at all. */
+  selectable: Map<string, Set<string>>;
+}
+
+interface RawChange {
+  schema: string;
+  table: string;
+  type: Change['type'];
+  at: string;
+  new: Row[] | null;
+  old: Row[] | null;
+}
+
+const tablesSql = `
+select n.nspname as schema, c.relname as table, c.relrowsecurity as rls, c.relreplident as ident,
+  (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
+     from pg_attribute a join pg_type t on t.oid = a.atttypid
+     where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
+  (select json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
+     from pg_index i join pg_attribute a on a.attrelid = c.oid and a.attnum = any(i.indkey)
+     where i.indrelid = c.oid and i.indisprimary) as pk,
+  (select json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
+     from pg_index i join pg_attribute a on a.attrelid = c.oid and a.attnum = any(i.indkey)
+     where i.indrelid = c.oid and i.indisreplident) as ident_index,
+  (select json_object_agg(r.rolname, coalesce(
+       (select json_agg(a.attname) from pg_attribute a
+         where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+           and has_column_privilege(r.oid, c.oid, a.attnum, 'SELECT')), '[]'::json))
+     from pg_roles r
+     where r.rolname in ('anon', 'authenticated', 'service_role')
+       and has_any_column_privilege(r.oid, c.oid, 'SELECT')) as selectable
+from pg_publication_tables p
+join pg_namespace n on n.nspname = p.schemaname
+join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+where p.pubname = 'supabase_realtime'
+`;
+
+interface TableRow {
+  schema: string;
+  table: string;
+  rls: boolean;
+  ident: string;
+  columns: TableColumn[] | null;
+  pk: string[] | null;
+  ident_index: string[] | null;
+  selectable: Record<string, string[]> | null;
+}
+
+const metadataTtlMs = 30_000;
+const parkedMaxAgeS = 300;
+
+/**
+ * The change feed: installs the triggers, listens on one dedicated connection and hands every
+ * committed change to `onChange`, one at a time, in commit order.
+ */
+export class ChangeFeed {
+  private listener: pg.Client | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  private tables = new Map<string, TableInfo>();
+  private tablesLoadedAt = 0;
+  private tablesLoading: Promise<void> | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private reconnectDelayMs = 250;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly databaseUrl: string,
+    private readonly onChange: (change: Change, info: TableInfo) => Promise<void>,
+  ) {}
+
+  async start(): Promise<void> {
+    await this.pool.query(installSql);
+    try {
+      await this.pool.query(eventTriggerSql);
+    } catch {
+      // Not a superuser: attach-time sync and the metadata timer cover it.
+    }
+    await this.pool.query('select _realtime.sync()');
+    await this.pool.query(
+      `delete from _realtime.parked where created_at < now() - make_interval(secs => $1)`,
+      [parkedMaxAgeS],
+    );
+    await this.loadTables();
+    await this.listen();
+    this.timer = setInterval(() => void this.housekeeping(), 60_000);
+    this.timer.unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => {});
+    await this.queue;
+  }
+
+  /** The metadata of a published table, or undefined when the table is not published. */
+  async tableInfo(schema: string, table: string): Promise<TableInfo | undefined> {
+    if (Date.now() - this.tablesLoadedAt > metadataTtlMs) await this.loadTables();
+    let info = this.tables.get(`${schema}.${table}`);
+    if (!info && Date.now() - this.tablesLoadedAt > 1000) {
+      await this.loadTables();
+      info = this.tables.get(`${schema}.${table}`);
+    }
+    return info;
+  }
+
+  /** Every published table, for subscriptions naming a schema or all tables. */
+  async publishedTables(): Promise<TableInfo[]> {
+    if (Date.now() - this.tablesLoadedAt > metadataTtlMs) await this.loadTables();
+    return [...this.tables.values()];
+  }
+
+  private async loadTables(): Promise<void> {
+    if (!this.tablesLoading) {
+      this.tablesLoading = (async () => {
+        const { rows } = await this.pool.query<TableRow>(tablesSql);
+        const tables = new Map<string, TableInfo>();
+        for (const row of rows) tables.set(`${row.schema}.${row.table}`, tableInfo(row));
+        this.tables = tables;
+        this.tablesLoadedAt = Date.now();
+      })().finally(() => {
+        this.tablesLoading = undefined;
+      });
+    }
+    await this.tablesLoading;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    client.on('notification', (message) => {
+      if (message.channel !== notifyChannel || message.payload === undefined) return;
+      const payload = message.payload;
+      this.queue = this.queue
+        .then(() => this.handle(payload))
+        .catch((error: unknown) => console.error('realtime: change not delivered:', error));
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    try {
+      await client.connect();
+      await client.query(`listen ${notifyChannel}`);
+    } catch (error) {
+      client.end().catch(() => {});
+      throw error;
+    }
+    if (this.closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    this.listener = client;
+    this.reconnectDelayMs = 250;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.closed || this.listener !== client) return;
+    this.listener = undefined;
+    client.end().catch(() => {});
+    this.retryListen();
+  }
+
+  // Changes committed while the connection was down are not replayed, as with a dropped socket.
+  private retryListen(): void {
+    const delay = this.reconnectDelayMs;
+    this.reconnectDelayMs = Math.min(delay * 2, 10_000);
+    setTimeout(() => {
+      if (this.closed) return;
+      this.listen().then(
+        () => this.loadTables().catch(() => {}),
+        () => this.retryListen(),
+      );
+    }, delay).unref();
+  }
+
+  private async handle(text: string): Promise<void> {
+    let parsed = JSON.parse(text) as RawChange | { parked: number } | { ddl: true };
+    if ('ddl' in parsed) {
+      await this.loadTables();
+      return;
+    }
+    if ('parked' in parsed) {
+      const { rows } = await this.pool.query<{ payload: string }>(
+        'select payload from _realtime.parked where id = $1',
+        [parsed.parked],
+      );
+      if (rows.length === 0) return;
+      parsed = JSON.parse(rows[0].payload) as RawChange;
+    }
+    const info = await this.tableInfo(parsed.schema, parsed.table);
+    if (!info) return;
+    await this.onChange(toChange(parsed), info);
+  }
+
+  private async housekeeping(): Promise<void> {
+    try {
+      await this.pool.query(
+        `delete from _realtime.parked where created_at < now() - make_interval(secs => $1)`,
+        [parkedMaxAgeS],
+      );
+      await this.loadTables();
+    } catch {
+      // The database may be restarting; the next round retries.
+    }
+  }
+}
+
+function tableInfo(row: TableRow): TableInfo {
+  const columns = row.columns ?? [];
+  const primaryKey = row.pk ?? [];
+  const identity =
+    row.ident === 'f'
+      ? columns.map((column) => column.name)
+      : row.ident === 'i'
+        ? (row.ident_index ?? [])
+        : row.ident === 'd'
+          ? primaryKey
+          : [];
+  const selectable = new Map<string, Set<string>>();
+  for (const [role, names] of Object.entries(row.selectable ?? {})) {
+    selectable.set(role, new Set(names));
+  }
+  return {
+    schema: row.schema,
+    table: row.table,
+    columns,
+    types: new Map(columns.map((column) => [column.name, column.type])),
+    primaryKey,
+    identity,
+    rlsEnabled: row.rls,
+    selectable,
+  };
+}
+
+function toChange(raw: RawChange): Change {
+  const newRows = raw.new ?? [];
+  const oldRows = raw.old ?? [];
+  const count = Math.max(newRows.length, oldRows.length);
+  const rows: Change['rows'] = [];
+  // Both transition tables list the rows in the order the statement touched them.
+  for (let i = 0; i < count; i++) rows.push({ record: newRows[i], old: oldRows[i] });
+  return {
+    schema: raw.schema,
+    table: raw.table,
+    type: raw.type,
+    commitTimestamp: raw.at,
+    rows,
+  };
+}
