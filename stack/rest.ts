@@ -160,7 +160,15 @@ export class RestService {
     const query = parseTableQuery(url.searchParams);
     const prefs = parsePrefer(req.headers.prefer);
     const single = (req.headers.accept ?? '').includes(singleObjectType);
-    const context = { req, res, claims, query, prefs, single };
+    const context: RequestContext = {
+      req,
+      res,
+      claims,
+      query,
+      prefs,
+      single,
+      reply: { headers: {} },
+    };
     switch (method) {
       case 'GET':
       case 'HEAD':
@@ -220,10 +228,15 @@ export class RestService {
     }
   }
 
+  /**
+   * Runs `fn` as the caller. SQL may set response.status and response.headers (as PostgREST
+   * allows) to shape the answer; they are read into `reply` before the commit.
+   */
   private _transaction<T>(
     claims: Claims,
     req: http.IncomingMessage,
     readOnly: boolean,
+    reply: Reply,
     fn: (client: pg.PoolClient) => Promise<T>,
   ): Promise<T> {
     return this._ctx.withClaims(
@@ -234,7 +247,13 @@ export class RestService {
                   set_config('request.headers', $3, true)`,
           [req.method ?? 'GET', (req.url ?? '').split('?')[0], JSON.stringify(req.headers)],
         );
-        return fn(client);
+        const result = await fn(client);
+        const settings = await client.query<{ status: string | null; headers: string | null }>(
+          `select nullif(current_setting('response.status', true), '') as status,
+                  nullif(current_setting('response.headers', true), '') as headers`,
+        );
+        readReply(settings.rows[0], reply);
+        return result;
       },
       { readOnly },
     );
@@ -242,14 +261,20 @@ export class RestService {
 
   private async _read(c: RequestContext, table: Table) {
     const { query } = c;
-    const { result, total } = await this._transaction(c.claims, c.req, true, async (client) => {
-      const result = await run(client, readSql(table, query));
-      const total = c.prefs.count
-        ? Number((await client.query<{ total: string }>(countSql(table, query))).rows[0].total)
-        : undefined;
-      if (c.single) checkSingle(result);
-      return { result, total };
-    });
+    const { result, total } = await this._transaction(
+      c.claims,
+      c.req,
+      true,
+      c.reply,
+      async (client) => {
+        const result = await run(client, readSql(table, query));
+        const total = c.prefs.count
+          ? Number((await client.query<{ total: string }>(countSql(table, query))).rows[0].total)
+          : undefined;
+        if (c.single) checkSingle(result);
+        return { result, total };
+      },
+    );
     const offset = query.offset ?? 0;
     const range =
       result.n === 0 ? `*/${total ?? '*'}` : `${offset}-${offset + result.n - 1}/${total ?? '*'}`;
@@ -292,7 +317,7 @@ export class RestService {
       conflict,
       returning,
     }));
-    const results = await this._transaction(c.claims, c.req, false, async (client) => {
+    const results = await this._transaction(c.claims, c.req, false, c.reply, async (client) => {
       const parts: Result[] = [];
       for (const plan of plans) {
         if (plan.columns.length === 0) {
@@ -316,7 +341,7 @@ export class RestService {
     const checked = await this._checked(table, c.query, columns);
     requireFilters(c.query, 'UPDATE');
     const returning = this._returning(c);
-    const result = await this._transaction(c.claims, c.req, false, async (client) => {
+    const result = await this._transaction(c.claims, c.req, false, c.reply, async (client) => {
       if (columns.length === 0) return { body: '[]', first: null, n: 0 };
       const merged = await run(
         client,
@@ -331,7 +356,7 @@ export class RestService {
   private async _delete(c: RequestContext, table: Table) {
     requireFilters(c.query, 'DELETE');
     const returning = this._returning(c);
-    const result = await this._transaction(c.claims, c.req, false, async (client) => {
+    const result = await this._transaction(c.claims, c.req, false, c.reply, async (client) => {
       const merged = await run(client, deleteSql(table, c.query.filters, returning));
       if (c.single) checkSingle(merged);
       return merged;
@@ -393,7 +418,8 @@ export class RestService {
       );
     }
     const single = (req.headers.accept ?? '').includes(singleObjectType);
-    const result = await this._transaction(claims, req, false, async (client) => {
+    const reply: Reply = { headers: {} };
+    const result = await this._transaction(claims, req, false, reply, async (client) => {
       const sql = rpcSql(fn, named);
       if (fn.returns === 'void') {
         await client.query(sql);
@@ -404,7 +430,7 @@ export class RestService {
       return rows;
     });
     if (result === null) {
-      sendEmpty(res, 204);
+      sendEmpty(res, reply.status ?? 204, reply.headers);
       return;
     }
     const objectResult = single || (!fn.returnsSet && fn.returns === 'row');
@@ -414,13 +440,53 @@ export class RestService {
           ? (result.first ?? 'null')
           : result.body
         : result.body;
-    sendText(res, 200, text, {
+    sendText(res, reply.status ?? 200, text, {
       'content-type': `${single ? singleObjectType : 'application/json'}; charset=utf-8`,
+      ...reply.headers,
     });
   }
 }
 
+/** Status and headers that the request's SQL asked for. */
+interface Reply {
+  status?: number;
+  headers: Record<string, string>;
+}
+
+function readReply(settings: { status: string | null; headers: string | null }, reply: Reply) {
+  if (settings.status !== null) {
+    const status = Number(settings.status);
+    if (!Number.isInteger(status) || status < 100 || status > 599) {
+      throw restError(500, 'PGRST112', 'Status code must be a positive integer', settings.status);
+    }
+    reply.status = status;
+  }
+  if (settings.headers !== null) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(settings.headers);
+    } catch {
+      parsed = undefined;
+    }
+    const valid =
+      Array.isArray(parsed) &&
+      parsed.every(
+        (item) =>
+          typeof item === 'object' &&
+          item !== null &&
+          Object.entries(item).every(
+            ([name, value]) => /^[A-Za-z0-9-]+$/.test(name) && typeof value === 'string',
+          ),
+      );
+    if (!valid) {
+      throw restError(500, 'PGRST111', 'response.headers guc must be a JSON array of objects');
+    }
+    for (const item of parsed as Record<string, string>[]) Object.assign(reply.headers, item);
+  }
+}
+
 interface RequestContext {
+  reply: Reply;
   req: http.IncomingMessage;
   res: http.ServerResponse;
   claims: Claims;
@@ -478,18 +544,20 @@ function respond(
   result: Result | null,
   headers: Record<string, string>,
 ): void {
+  const finalStatus = c.reply.status ?? status;
+  const finalHeaders = { ...headers, ...c.reply.headers };
   if (c.req.method === 'HEAD' || result === null) {
-    sendEmpty(c.res, status, headers);
+    sendEmpty(c.res, finalStatus, finalHeaders);
     return;
   }
   if (c.single) {
-    sendText(c.res, status, result.first ?? 'null', {
+    sendText(c.res, finalStatus, result.first ?? 'null', {
       'content-type': `${singleObjectType}; charset=utf-8`,
-      ...headers,
+      ...finalHeaders,
     });
     return;
   }
-  sendText(c.res, status, result.body, headers);
+  sendText(c.res, finalStatus, result.body, finalHeaders);
 }
 
 /**
