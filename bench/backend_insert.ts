@@ -1,0 +1,132 @@
+// Position upload throughput: 20,000 positions into one walk as 100 REST requests of 200 rows,
+// sent the way the collar sends them. The walk's distance is kept by the server on every insert,
+// so the last requests must not be slower than the first (ratio of medians at most 1.3).
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { BenchSection, BenchStack } from './run.ts';
+
+const requests = 100;
+const rowsPerRequest = 200;
+const maxRatio = 1.3;
+const t0 = Date.parse('2026-05-01T07:00:00Z');
+
+function client(stack: BenchStack): SupabaseClient {
+  return createClient(stack.url, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function batch(walkId: string, dogId: string, first: number) {
+  return Array.from({ length: rowsPerRequest }, (_, k) => {
+    const i = first + k;
+    return {
+      walk_id: walkId,
+      dog_id: dogId,
+      recorded_at: new Date(t0 + i * 1000).toISOString(),
+      lat: 52.52 + i * 0.00001 + 0.00002 * Math.sin(i / 7),
+      lng: 13.405 + i * 0.000012,
+      accuracy_m: 4 + (i % 5),
+    };
+  });
+}
+
+async function check<T>(call: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+  const { data, error } = await call;
+  if (error) throw error instanceof Error ? error : new Error(JSON.stringify(error));
+  return data;
+}
+
+export default async function benchBackendInsert(stack: BenchStack): Promise<BenchSection> {
+  const owner = client(stack);
+  await check(
+    owner.auth.signUp({
+      email: `bench-${randomUUID()}@example.test`,
+      password: 'bench password',
+      options: { data: { display_name: 'Bench' } },
+    }),
+  );
+  const dog = await check(owner.rpc('create_dog', { p_name: 'Bench', p_display_name: 'Bench' }));
+  const collar = client(stack);
+  await check(collar.auth.signInAnonymously());
+  await check(
+    collar.rpc('join_dog', {
+      p_code: dog.invite_code,
+      p_role: 'collar',
+      p_display_name: 'Collar phone',
+    }),
+  );
+
+  const upload = async (walkId: string, first: number) => {
+    const started = performance.now();
+    await check(
+      collar.from('positions').upsert(batch(walkId, dog.id, first), {
+        onConflict: 'walk_id,recorded_at',
+        ignoreDuplicates: true,
+      }),
+    );
+    return performance.now() - started;
+  };
+  const openWalk = async () => {
+    const id = randomUUID();
+    await check(
+      collar
+        .from('walks')
+        .upsert(
+          { id, dog_id: dog.id, started_at: new Date(t0).toISOString() },
+          { ignoreDuplicates: true },
+        ),
+    );
+    return id;
+  };
+
+  // One warm-up request on its own walk, so that the first measured ones are not cold starts.
+  const warmUp = await openWalk();
+  await upload(warmUp, 0);
+  await check(
+    collar
+      .from('walks')
+      .update({ ended_at: new Date(t0).toISOString() })
+      .eq('id', warmUp),
+  );
+
+  const walkId = await openWalk();
+  const times: number[] = [];
+  const started = performance.now();
+  for (let r = 0; r < requests; r++) times.push(await upload(walkId, r * rowsPerRequest));
+  const totalMs = performance.now() - started;
+
+  const stored = await check(owner.from('walks').select('distance_m').eq('id', walkId).single());
+  const { count } = await owner
+    .from('positions')
+    .select('id', { count: 'exact', head: true })
+    .eq('walk_id', walkId);
+  await Promise.all([owner.auth.signOut(), collar.auth.signOut()]);
+
+  const firstMs = median(times.slice(0, 10));
+  const lastMs = median(times.slice(-10));
+  const ratio = lastMs / firstMs;
+  const rows = requests * rowsPerRequest;
+  const verdict = ratio <= maxRatio ? 'within' : '**over**';
+  const markdown = [
+    `${rows.toLocaleString('en')} positions into one walk as ${requests} requests of ${rowsPerRequest} rows (collar session, upsert ignoring duplicates on walk_id, recorded_at).`,
+    '',
+    '| Measure | Value |',
+    '|---|---|',
+    `| Total time | ${(totalMs / 1000).toFixed(2)} s (${Math.round(rows / (totalMs / 1000)).toLocaleString('en')} rows/s) |`,
+    `| Median of the first 10 requests | ${firstMs.toFixed(1)} ms |`,
+    `| Median of the last 10 requests | ${lastMs.toFixed(1)} ms |`,
+    `| Ratio last / first | ${ratio.toFixed(2)} (${verdict} the limit of ${maxRatio}) |`,
+    `| Slowest request | ${Math.max(...times).toFixed(1)} ms |`,
+    `| Rows stored / walk distance | ${count ?? '?'} / ${(Number(stored?.distance_m) / 1000).toFixed(2)} km |`,
+  ].join('\n');
+  return { title: 'Backend: position inserts', markdown };
+}
