@@ -1,0 +1,433 @@
+// The owner side's live model of one dog: its row, the collar's status row, the walk under way
+// with its route, and the walks of the last seven local days, kept current from live feeds and
+// one change channel. Every value the screens show is derived on read.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { distanceM, type GpsQuality } from '../collar/zone.ts';
+import { globalClient } from '../backend/client.ts';
+import { liveRows } from '../backend/live_rows.ts';
+import {
+  closeChannel,
+  collarStatusRow,
+  dogChannel,
+  dogRow,
+  fetchRoutePoints as readRoutePoints,
+  findWalk,
+  listWalksSince,
+  signPhotoUrl,
+  type CollarStatusRow,
+  type DogRow,
+  type PositionRow,
+  type WalkRow,
+} from '../backend/records.ts';
+import { Geocoder, type LatLng, type Place } from './geocode.ts';
+
+/** One recorded position of a walk; `recordedAt` is an instant, shown in local time. */
+export interface RoutePoint {
+  readonly point: LatLng;
+  readonly recordedAt: Date;
+}
+
+/** Time for the model: the current instant and a repeating timer, both replaceable in tests. */
+export interface DogDataClock {
+  now(): number;
+  every(intervalMs: number, tick: () => void): () => void;
+}
+
+export const systemClock: DogDataClock = {
+  now: () => Date.now(),
+  every(intervalMs, tick) {
+    const id = setInterval(tick, intervalMs);
+    return () => clearInterval(id);
+  },
+};
+
+export interface PlaceLookup {
+  lookup(point: LatLng): Promise<Place | undefined>;
+}
+
+export interface DogDataServices {
+  client?: SupabaseClient;
+  clock?: DogDataClock;
+  geocoder?: PlaceLookup;
+}
+
+const tickMs = 15_000;
+const onlineMs = 180_000;
+const photoLinkS = 604_800;
+const speedWindowMs = 30_000;
+const staleSpeedMs = 60_000;
+const defaultHomeRadiusM = 200;
+
+// ------------------------------------------------------------------------------------------
+// Pure rules, each taking the current time.
+
+function parseTime(value: string | null | undefined): Date | undefined {
+  if (typeof value !== 'string') return undefined;
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? undefined : new Date(ms);
+}
+
+/** Local midnight of the calendar day `daysBack` days before the day of `nowMs`. */
+export function localDayStart(nowMs: number, daysBack = 0): Date {
+  const now = new Date(nowMs);
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack);
+}
+
+/**
+ * Start of the recent-walks window: local midnight six calendar days ago. Calendar arithmetic
+ * rather than 6 × 24 h, so a daylight-saving change inside the week neither drops the first hour
+ * of that day nor pulls in the last hour of the day before.
+ */
+export function recentWindowStart(nowMs: number): Date {
+  return localDayStart(nowMs, 6);
+}
+
+/** How many local calendar days `at` lies before today (negative for a later day). */
+export function daysAgo(at: Date, nowMs: number): number {
+  const day = new Date(at.getFullYear(), at.getMonth(), at.getDate());
+  // Local days are 23 to 25 hours long; rounding counts calendar days exactly.
+  return Math.round((localDayStart(nowMs).getTime() - day.getTime()) / 86_400_000);
+}
+
+export function walksTodayOf(walks: readonly WalkRow[], nowMs: number): number {
+  const today = localDayStart(nowMs).getTime();
+  return walks.filter((walk) => {
+    const start = parseTime(walk.started_at);
+    return start !== undefined && start.getTime() >= today;
+  }).length;
+}
+
+/** Metres per local day, element 0 six days ago and element 6 today. */
+export function last7DaysOf(walks: readonly WalkRow[], nowMs: number): number[] {
+  const days = [0, 0, 0, 0, 0, 0, 0];
+  for (const walk of walks) {
+    const start = parseTime(walk.started_at);
+    if (start === undefined) continue;
+    const index = 6 - daysAgo(start, nowMs);
+    if (index < 0 || index > 6) continue;
+    days[index] += walk.distance_m ?? 0;
+  }
+  return days;
+}
+
+/** Speed over about the last half minute of a route; 0 when its newest point is stale. */
+export function speedKmhOf(route: readonly RoutePoint[], nowMs: number): number {
+  if (route.length < 2) return 0;
+  const last = route[route.length - 1];
+  const lastMs = last.recordedAt.getTime();
+  if (nowMs - lastMs > staleSpeedMs) return 0;
+  let earlier = route[0];
+  for (let i = route.length - 2; i > 0; i--) {
+    if (route[i].recordedAt.getTime() <= lastMs - speedWindowMs) {
+      earlier = route[i];
+      break;
+    }
+  }
+  const elapsedS = (lastMs - earlier.recordedAt.getTime()) / 1000;
+  if (!(elapsedS > 0)) return 0;
+  const metres = distanceM(earlier.point.lat, earlier.point.lng, last.point.lat, last.point.lng);
+  return (metres / elapsedS) * 3.6;
+}
+
+export function gpsOf(accuracyM: number | null | undefined, online: boolean): GpsQuality {
+  if (accuracyM === null || accuracyM === undefined || !online) return 'none';
+  if (accuracyM <= 15) return 'high';
+  if (accuracyM <= 40) return 'medium';
+  return 'low';
+}
+
+/** A position row as a route point; a row without a valid time or position is refused. */
+export function routePoint(row: PositionRow): RoutePoint {
+  const recordedAt = row.recorded_at === undefined ? NaN : Date.parse(row.recorded_at);
+  if (row.lat === undefined || row.lng === undefined || Number.isNaN(recordedAt)) {
+    throw new Error(`Not a route point: ${JSON.stringify(row)}`);
+  }
+  return { point: { lat: row.lat, lng: row.lng }, recordedAt: new Date(recordedAt) };
+}
+
+/** Every recorded point of a walk, oldest first, read in pages of 1000. */
+export async function fetchRoutePoints(
+  client: SupabaseClient,
+  walkId: string,
+): Promise<RoutePoint[]> {
+  return (await readRoutePoints(client, walkId)).map(routePoint);
+}
+
+// ------------------------------------------------------------------------------------------
+
+export class DogData {
+  /** Opens the dog's feeds at once; the shell keeps the model until it closes. */
+  static live(dogId: string, services: DogDataServices = {}): DogData {
+    const data = new DogData(dogId, services);
+    data._start();
+    return data;
+  }
+
+  readonly dogId: string;
+  dog: DogRow | undefined;
+  status: CollarStatusRow | undefined;
+  walk: WalkRow | undefined;
+  route: readonly RoutePoint[] = [];
+  recentWalks: readonly WalkRow[] = [];
+  /** A signed link to the dog's photo. */
+  photo: string | undefined;
+  place: Place | undefined;
+  gone = false;
+
+  private readonly _client: SupabaseClient;
+  private readonly _clock: DogDataClock;
+  private readonly _geocoder: PlaceLookup;
+  private _currentWalkId: string | undefined;
+  /** Points of the current walk that arrived while its route was still being read. */
+  private _earlyPoints: RoutePoint[] | undefined;
+  /** The path `photo` was made from: null for no photo, undefined after a failed link. */
+  private _photoPath: string | null | undefined = null;
+  private _dogSub: { close(): Promise<void> } | undefined;
+  private _statusSub: { close(): Promise<void> } | undefined;
+  private _channel: Promise<RealtimeChannel | undefined> | undefined;
+  private _stopTicker: (() => void) | undefined;
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _disposed = false;
+
+  constructor(dogId: string, services: DogDataServices = {}) {
+    this.dogId = dogId;
+    this._client = services.client ?? globalClient();
+    this._clock = services.clock ?? systemClock;
+    this._geocoder = services.geocoder ?? Geocoder.instance;
+  }
+
+  // Change notifier, shaped for useSyncExternalStore: the snapshot is a version number.
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this._version;
+
+  private _notify(): void {
+    if (this._disposed) return;
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // Derived values, computed on every read.
+
+  get name(): string {
+    return this.dog?.name ?? '';
+  }
+
+  get breed(): string {
+    return this.dog?.breed ?? '';
+  }
+
+  get home(): LatLng | undefined {
+    const lat = this.dog?.home_lat;
+    const lng = this.dog?.home_lng;
+    return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
+  }
+
+  get homeRadius(): number {
+    return this.dog?.home_radius_m ?? defaultHomeRadiusM;
+  }
+
+  get lastSeen(): Date | undefined {
+    return parseTime(this.status?.updated_at);
+  }
+
+  get online(): boolean {
+    const seen = this.lastSeen;
+    return seen !== undefined && this._clock.now() - seen.getTime() < onlineMs;
+  }
+
+  get insideHome(): boolean | undefined {
+    return this.status?.inside_home ?? undefined;
+  }
+
+  get battery(): number | undefined {
+    const level = this.status?.battery;
+    return typeof level === 'number' ? Math.trunc(level) : undefined;
+  }
+
+  get charging(): boolean {
+    return this.status?.charging === true;
+  }
+
+  get gps(): GpsQuality {
+    return gpsOf(this.status?.accuracy_m, this.online);
+  }
+
+  get onWalk(): boolean {
+    return this.insideHome === false && this.walk !== undefined;
+  }
+
+  get walkDistance(): number {
+    return this.walk?.distance_m ?? 0;
+  }
+
+  get walkStart(): Date | undefined {
+    return parseTime(this.walk?.started_at);
+  }
+
+  get dogPoint(): LatLng | undefined {
+    if (this.route.length > 0) return this.route[this.route.length - 1].point;
+    const lat = this.status?.lat;
+    const lng = this.status?.lng;
+    return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
+  }
+
+  get speedKmh(): number {
+    return this.onWalk ? speedKmhOf(this.route, this._clock.now()) : 0;
+  }
+
+  get walksToday(): number {
+    return walksTodayOf(this.recentWalks, this._clock.now());
+  }
+
+  get last7Days(): number[] {
+    return last7DaysOf(this.recentWalks, this._clock.now());
+  }
+
+  // Feeds.
+
+  private _start(): void {
+    const id = this.dogId;
+    this._dogSub = liveRows(this._client, 'dogs', 'id', { column: 'id', value: id }, (rows) => {
+      if (rows.length === 0) {
+        this.gone = true;
+      } else {
+        this.dog = dogRow(rows[0]);
+        void this._loadPhoto();
+      }
+      this._notify();
+    });
+    this._statusSub = liveRows(
+      this._client,
+      'collar_status',
+      'dog_id',
+      { column: 'dog_id', value: id },
+      (rows) => void this._onStatus(rows),
+    );
+    this._channel = dogChannel(this._client, id, {
+      onPositionInsert: (row) => this._onPosition(row),
+      onWalkChange: (walk) => {
+        if (this._currentWalkId !== undefined && walk.id === this._currentWalkId) {
+          this.walk = walk;
+        }
+        void this.loadRecentWalks();
+      },
+    }).catch(() => undefined);
+    void this.loadRecentWalks();
+    this._stopTicker = this._clock.every(tickMs, () => this._notify());
+  }
+
+  private _onPosition(row: PositionRow): void {
+    if (row.walk_id === undefined || row.walk_id !== this._currentWalkId) return;
+    let point: RoutePoint;
+    try {
+      point = routePoint(row);
+    } catch {
+      return;
+    }
+    if (this._earlyPoints !== undefined) {
+      // The route read is still under way; these join it when it arrives.
+      this._earlyPoints.push(point);
+      return;
+    }
+    this.route = [...this.route, point];
+    void this._updatePlace();
+    this._notify();
+  }
+
+  async _onStatus(rows: readonly unknown[]): Promise<void> {
+    this.status = rows.length > 0 ? collarStatusRow(rows[0]) : undefined;
+    const walkId = this.status?.current_walk_id ?? undefined;
+    if (walkId !== this._currentWalkId) {
+      this._currentWalkId = walkId;
+      if (walkId === undefined) {
+        this._earlyPoints = undefined;
+        this.route = [];
+        this.walk = undefined;
+      } else {
+        const early: RoutePoint[] = [];
+        this._earlyPoints = early;
+        try {
+          const route = fetchRoutePoints(this._client, walkId);
+          const walk = await findWalk(this._client, walkId);
+          const points = await route;
+          if (this._currentWalkId !== walkId || this._disposed) return;
+          this.route = mergeLate(points, early);
+          this.walk = walk ?? undefined;
+        } catch {
+          // Route and row keep their contents; later changes of this walk still arrive.
+          if (this._currentWalkId !== walkId) return;
+        } finally {
+          if (this._earlyPoints === early) this._earlyPoints = undefined;
+        }
+      }
+    }
+    void this._updatePlace();
+    this._notify();
+  }
+
+  /** Reloads the walks of the last seven local days; a failure keeps the old list. */
+  async loadRecentWalks(): Promise<void> {
+    try {
+      const since = recentWindowStart(this._clock.now()).toISOString();
+      this.recentWalks = await listWalksSince(this._client, this.dogId, since);
+      this._notify();
+    } catch {
+      // Background work keeps its previous values.
+    }
+  }
+
+  private async _loadPhoto(): Promise<void> {
+    const path = this.dog?.photo_path ?? null;
+    if (path === this._photoPath) return;
+    this._photoPath = path;
+    if (path === null) {
+      this.photo = undefined;
+    } else {
+      try {
+        const url = await signPhotoUrl(this._client, path, photoLinkS);
+        if (this._photoPath === path) this.photo = url;
+      } catch {
+        // Forget the path so that the next delivery of the dog's row decides afresh: it asks
+        // again for the same path, and clears the photo if the path has been removed since.
+        if (this._photoPath === path) this._photoPath = undefined;
+      }
+    }
+    this._notify();
+  }
+
+  private async _updatePlace(): Promise<void> {
+    const point = this.dogPoint;
+    if (point === undefined) return;
+    const place = await this._geocoder.lookup(point);
+    if (place === undefined || this._disposed) return;
+    if (place.name === this.place?.name && place.area === this.place?.area) return;
+    this.place = place;
+    this._notify();
+  }
+
+  /** Stops every feed and the timer; no listener is called afterwards. */
+  dispose(): void {
+    this._disposed = true;
+    void this._dogSub?.close();
+    void this._statusSub?.close();
+    // A channel still being opened is closed as soon as it exists.
+    void this._channel?.then((channel) => channel && closeChannel(this._client, channel));
+    this._stopTicker?.();
+    this._listeners.clear();
+  }
+}
+
+/** The read route plus the points that arrived during the read and are not in it yet. */
+function mergeLate(read: RoutePoint[], early: readonly RoutePoint[]): RoutePoint[] {
+  if (early.length === 0) return read;
+  const known = new Set(read.map((p) => p.recordedAt.getTime()));
+  const extra = early.filter((p) => !known.has(p.recordedAt.getTime()));
+  if (extra.length === 0) return read;
+  return [...read, ...extra].sort((a, b) => a.recordedAt.getTime() - b.recordedAt.getTime());
+}
