@@ -19,7 +19,16 @@ let collarId: string;
 let strangerId: string;
 let removedId: string;
 
+const objects = { photos: '', voice: '' };
+const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+const audio = Buffer.from('\0\0\0\x18ftypM4A \0\0\0\0', 'latin1');
+
 const service = () => serviceClient();
+
+async function stored(bucket: 'photos' | 'voice', path: string): Promise<boolean> {
+  const { error } = await service().storage.from(bucket).download(path);
+  return error === null;
+}
 
 async function found(table: string, match: Record<string, unknown>): Promise<boolean> {
   const { count, error } = await service()
@@ -97,6 +106,14 @@ beforeAll(async () => {
   ]);
   expect(more.map((w) => w.error)).toEqual([null, null, null]);
   voiceId = (more[2].data as { id: string }).id;
+
+  objects.photos = `${dogId}/${randomUUID()}.jpg`;
+  objects.voice = `${dogId}/${randomUUID()}.m4a`;
+  const uploads = await Promise.all([
+    owner.client.storage.from('photos').upload(objects.photos, jpeg, { contentType: 'image/jpeg' }),
+    owner.client.storage.from('voice').upload(objects.voice, audio, { contentType: 'audio/mp4' }),
+  ]);
+  expect(uploads.map((u) => u.error)).toEqual([null, null]);
 });
 
 describe('reading a dog', () => {
@@ -141,6 +158,39 @@ describe('reading a dog', () => {
       ),
     );
     expect(lists.map((l) => l.data)).toEqual([[{ id: dogId }], [{ id: strangerDogId }], []]);
+  });
+});
+
+describe('reading stored objects', () => {
+  const verdicts: [Actor, 'allowed' | 'refused'][] = [
+    ['owner', 'allowed'],
+    ['collar', 'allowed'],
+    ['stranger', 'refused'],
+    ['removed', 'refused'],
+    ['anon', 'refused'],
+  ];
+  const cases = verdicts.flatMap(([who, verdict]) =>
+    (['photos', 'voice'] as const).map((bucket) => ({ who, bucket, verdict })),
+  );
+
+  it.each(
+    cases.map((c) => [`the ${c.who} downloads and signs ${c.bucket}: ${c.verdict}`, c] as const),
+  )('%s', async (_name, { who, bucket, verdict }) => {
+    const files = clients[who].storage.from(bucket);
+    const [download, signed] = await Promise.all([
+      files.download(objects[bucket]),
+      files.createSignedUrl(objects[bucket], 60),
+    ]);
+    if (verdict === 'allowed') {
+      expect(download.error).toBeNull();
+      expect(Buffer.from(await download.data!.arrayBuffer())).toEqual(
+        bucket === 'photos' ? jpeg : audio,
+      );
+      expect((await fetch(signed.data!.signedUrl)).status).toBe(200);
+    } else {
+      expect(download.data).toBeNull();
+      expect(signed.data).toBeNull();
+    }
   });
 });
 
@@ -311,6 +361,71 @@ const writes: WriteCase[] = [
         .eq('id', voiceId),
     landed: () => found('voice_messages', { storage_path: `${dogId}/other.m4a` }),
   })),
+  ...(['photos', 'voice'] as const).flatMap((bucket) => {
+    const [file, type, body] =
+      bucket === 'photos' ? ['.jpg', 'image/jpeg', jpeg] : ['.m4a', 'audio/mp4', audio];
+    return [
+      ...each({ owner: 'allowed', collar: 'refused', ...allOthers }, `uploads to ${bucket}`, () => {
+        const name = `${randomUUID()}${file}`;
+        return {
+          attempt: (c) =>
+            c.storage.from(bucket).upload(`${dogId}/${name}`, body, { contentType: type }),
+          landed: () => stored(bucket, `${dogId}/${name}`),
+        };
+      }),
+      ...each({ owner: 'refused' }, `uploads to another dog's folder in ${bucket}`, () => {
+        const name = `${randomUUID()}${file}`;
+        return {
+          attempt: (c) =>
+            c.storage.from(bucket).upload(`${strangerDogId}/${name}`, body, { contentType: type }),
+          landed: () => stored(bucket, `${strangerDogId}/${name}`),
+        };
+      }),
+      ...each({ owner: 'refused' }, `overwrites an object in ${bucket}`, () => ({
+        attempt: (c) =>
+          c.storage
+            .from(bucket)
+            .upload(objects[bucket], Buffer.from('replaced'), { contentType: type, upsert: true }),
+        landed: async () => {
+          const { data } = await service().storage.from(bucket).download(objects[bucket]);
+          return data !== null && (await data.text()) === 'replaced';
+        },
+      })),
+      ...each({ collar: 'refused', ...allOthers }, `removes an object from ${bucket}`, () => ({
+        attempt: (c) => c.storage.from(bucket).remove([objects[bucket]]),
+        landed: async () => !(await stored(bucket, objects[bucket])),
+      })),
+    ];
+  }),
+  ...each({ owner: 'refused' }, 'uploads a PNG as the photo', () => {
+    const name = `${randomUUID()}.png`;
+    return {
+      attempt: (c) =>
+        c.storage.from('photos').upload(`${dogId}/${name}`, jpeg, { contentType: 'image/png' }),
+      landed: () => stored('photos', `${dogId}/${name}`),
+    };
+  }),
+  ...each({ owner: 'refused' }, 'uploads a voice message over 2 MB', () => {
+    const name = `${randomUUID()}.m4a`;
+    return {
+      attempt: (c) =>
+        c.storage.from('voice').upload(`${dogId}/${name}`, Buffer.alloc(2 * 1024 * 1024 + 1), {
+          contentType: 'audio/mp4',
+        }),
+      landed: () => stored('voice', `${dogId}/${name}`),
+    };
+  }),
+  ...each({ owner: 'allowed' }, 'removes a photo of the dog', () => {
+    const name = `${randomUUID()}.jpg`;
+    return {
+      attempt: async (c) => {
+        const files = c.storage.from('photos');
+        const upload = await files.upload(`${dogId}/${name}`, jpeg, { contentType: 'image/jpeg' });
+        return upload.error ? upload : files.remove([`${dogId}/${name}`]);
+      },
+      landed: async () => !(await stored('photos', `${dogId}/${name}`)),
+    };
+  }),
 ];
 
 describe('writing to a dog', () => {
