@@ -1,0 +1,230 @@
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonText,
+} from '@ionic/react';
+import {
+  AuthUnknownError,
+  isAuthError,
+  isAuthRetryableFetchError,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+import pets from '@material-symbols/svg-400/rounded/pets.svg';
+import mobile from '@material-symbols/svg-400/rounded/mobile.svg';
+import { globalClient } from '../backend/client.ts';
+
+export interface AuthScreenProps {
+  onUseAsCollar: () => void;
+  /** The backend client; the app's global one unless a test hands in its own. */
+  client?: SupabaseClient;
+}
+
+const nameMissing = 'Enter your name, so the others know who is talking.';
+const passwordTooShort = 'The password needs at least 8 characters.';
+const minPasswordLength = 8;
+
+/**
+ * The auth service's refusals are shown as it words them; a failure to reach it (no network, a
+ * gateway error, a reply that is not the service's) is a connection problem.
+ */
+function errorLine(error: unknown): string {
+  if (
+    isAuthError(error) &&
+    !isAuthRetryableFetchError(error) &&
+    !(error instanceof AuthUnknownError)
+  ) {
+    return error.message;
+  }
+  return `Could not connect: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/**
+ * E-mail/password sign-in and sign-up. It never navigates: the owner gate swaps it for the dog
+ * list once the client announces a session.
+ */
+export function AuthScreen({ onUseAsCollar, client }: AuthScreenProps) {
+  const [newAccount, setNewAccount] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  async function submit() {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const auth = (client ?? globalClient()).auth;
+      if (newAccount) {
+        if (name.trim() === '') throw new LocalCheckError(nameMissing);
+        if (password.length < minPasswordLength) throw new LocalCheckError(passwordTooShort);
+        const { error: refused } = await auth.signUp({
+          email: email.trim(),
+          password,
+          options: { data: { display_name: name.trim() } },
+        });
+        if (refused) throw refused;
+      } else {
+        const { error: refused } = await auth.signInWithPassword({ email: email.trim(), password });
+        if (refused) throw refused;
+      }
+    } catch (failure) {
+      if (shown.current) {
+        setError(failure instanceof LocalCheckError ? failure.message : errorLine(failure));
+      }
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  }
+
+  function submitOnEnter(event: KeyboardEvent) {
+    if (event.key === 'Enter') void submit();
+  }
+
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <div style={column}>
+          <IonIcon
+            src={pets}
+            color="primary"
+            style={{ fontSize: 56, alignSelf: 'center' }}
+            aria-hidden="true"
+          />
+          <h1 style={title}>Leashlight</h1>
+          <IonSegment
+            value={newAccount ? 'new' : 'sign-in'}
+            onIonChange={(event) => {
+              setNewAccount(event.detail.value === 'new');
+              setError(null);
+            }}
+          >
+            <IonSegmentButton value="sign-in">
+              <IonLabel>Sign in</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="new">
+              <IonLabel>New account</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+          {newAccount && (
+            <IonInput
+              label="Your name"
+              labelPlacement="floating"
+              fill="outline"
+              autocapitalize="words"
+              autocomplete="given-name"
+              value={name}
+              onIonInput={(event) => setName(event.detail.value ?? '')}
+            />
+          )}
+          <IonInput
+            label="Email"
+            labelPlacement="floating"
+            fill="outline"
+            type="email"
+            inputmode="email"
+            autocapitalize="off"
+            autocomplete="email"
+            value={email}
+            onIonInput={(event) => setEmail(event.detail.value ?? '')}
+          />
+          <IonInput
+            label="Password"
+            labelPlacement="floating"
+            fill="outline"
+            type="password"
+            autocomplete={newAccount ? 'new-password' : 'current-password'}
+            enterkeyhint="go"
+            value={password}
+            onIonInput={(event) => setPassword(event.detail.value ?? '')}
+            onKeyDown={submitOnEnter}
+          />
+          {error !== null && (
+            <IonText color="danger" role="alert">
+              {error}
+            </IonText>
+          )}
+          <IonButton expand="block" disabled={busy} onClick={() => void submit()}>
+            {busy ? <BusyRing /> : newAccount ? 'Create account' : 'Sign in'}
+          </IonButton>
+          <hr style={divider} />
+          <IonButton fill="clear" onClick={onUseAsCollar}>
+            <IonIcon slot="start" src={mobile} aria-hidden="true" />
+            This phone goes on the dog's collar
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+class LocalCheckError extends Error {}
+
+/** A 20 × 20 ring with a 2-point stroke, in the button's label colour. */
+function BusyRing() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 20 20" role="progressbar" aria-label="Working">
+      <circle
+        cx="10"
+        cy="10"
+        r="9"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeDasharray="42 57"
+      >
+        <animateTransform
+          attributeName="transform"
+          type="rotate"
+          from="0 10 10"
+          to="360 10 10"
+          dur="0.9s"
+          repeatCount="indefinite"
+        />
+      </circle>
+    </svg>
+  );
+}
+
+const column = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 16,
+  maxWidth: 420,
+  margin: '0 auto',
+  paddingTop: 'calc(24px + env(safe-area-inset-top))',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+  alignItems: 'stretch',
+  textAlign: 'center',
+} as const;
+
+const title = {
+  margin: 0,
+  fontSize: 28,
+  fontWeight: 800,
+  letterSpacing: -0.6,
+} as const;
+
+const divider = {
+  border: 0,
+  borderTop: '1px solid var(--ion-border-color, #e6eaf0)',
+  width: '100%',
+  margin: 0,
+} as const;
