@@ -1,0 +1,185 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  newClient,
+  newCollar,
+  newDog,
+  newOwner,
+  testStack,
+  type Owner,
+} from '../support/clients.ts';
+
+const inviteCode = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{8}$/;
+
+async function joinDog(owner: Owner, code: string, role = 'owner') {
+  return owner.client.rpc('join_dog', { p_code: code, p_role: role, p_display_name: 'Ben' });
+}
+
+describe('create_dog', () => {
+  it('creates the dog with a fresh code and makes the caller its owner', async () => {
+    const owner = await newOwner('Ann');
+    const { data: dog, error } = await owner.client.rpc('create_dog', {
+      p_name: '  Rex ',
+      p_display_name: 'Ann',
+    });
+    expect(error).toBeNull();
+    expect(dog).toMatchObject({ name: 'Rex', breed: null, photo_path: null });
+    expect(dog.invite_code).toMatch(inviteCode);
+    const { data: members } = await owner.client
+      .from('dog_members')
+      .select('user_id, role, display_name')
+      .eq('dog_id', dog.id);
+    expect(members).toEqual([{ user_id: owner.userId, role: 'owner', display_name: 'Ann' }]);
+  });
+
+  it.each(['', '   '])('refuses the name %j', async (name) => {
+    const owner = await newOwner();
+    const { error } = await owner.client.rpc('create_dog', { p_name: name, p_display_name: '' });
+    expect(error?.code).toBe('22023');
+    const { data } = await owner.client.from('dogs').select('id');
+    expect(data).toEqual([]);
+  });
+
+  it('refuses a caller without a session', async () => {
+    const { error } = await newClient().rpc('create_dog', { p_name: 'Rex', p_display_name: '' });
+    expect(error?.code).toBe('42501');
+  });
+});
+
+describe('join_dog', () => {
+  let founder: Owner;
+  let dog: { id: string; invite_code: string };
+
+  beforeAll(async () => {
+    founder = await newOwner();
+    dog = await newDog(founder);
+  });
+
+  it('matches the code whatever its case and surrounding spaces', async () => {
+    const joiner = await newOwner('Ben');
+    const typed = `  ${dog.invite_code.toLowerCase().slice(0, 4)}${dog.invite_code.slice(4)}\t`;
+    const { data, error } = await joinDog(joiner, typed);
+    expect(error).toBeNull();
+    expect(data).toBe(dog.id);
+    const { data: rows } = await joiner.client.from('dogs').select('id, name');
+    expect(rows).toEqual([{ id: dog.id, name: 'Rex' }]);
+  });
+
+  it('answers a second join with the same id and keeps the one membership as it was', async () => {
+    const collar = await newCollar(dog.invite_code);
+    const again = await collar.client.rpc('join_dog', {
+      p_code: dog.invite_code,
+      p_role: 'owner',
+      p_display_name: 'Someone else',
+    });
+    expect(again).toMatchObject({ data: dog.id, error: null });
+    const { data: members } = await founder.client
+      .from('dog_members')
+      .select('role, display_name')
+      .eq('dog_id', dog.id)
+      .eq('user_id', collar.userId);
+    expect(members).toEqual([{ role: 'collar', display_name: 'Collar phone' }]);
+  });
+
+  it('fails with P0002 for a code that no dog has', async () => {
+    const joiner = await newOwner();
+    const { data, error } = await joinDog(joiner, 'ZZZZ2222');
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ code: 'P0002', message: 'No dog has that code.' });
+  });
+
+  it.each(['admin', '', 'Owner'])('refuses the role %j without joining', async (role) => {
+    const joiner = await newOwner();
+    const { error } = await joinDog(joiner, dog.invite_code, role);
+    expect(error?.code).toBe('22023');
+    const { data } = await joiner.client.from('dogs').select('id');
+    expect(data).toEqual([]);
+  });
+
+  describe('against guessing', () => {
+    let db: pg.Client;
+
+    beforeAll(async () => {
+      db = new pg.Client({ connectionString: testStack().databaseUrl });
+      await db.connect();
+    });
+
+    afterAll(async () => {
+      await db.end();
+    });
+
+    it('refuses every call after 10 wrong codes in 10 minutes, with a code other than P0002', async () => {
+      const guesser = await newOwner();
+      for (let i = 0; i < 10; i++) {
+        const { error } = await joinDog(guesser, `WRONG${i}XY`);
+        expect(error?.code).toBe('P0002');
+      }
+      const blocked = await joinDog(guesser, dog.invite_code);
+      expect(blocked.data).toBeNull();
+      expect(blocked.error).toMatchObject({
+        code: 'P0001',
+        message: 'Too many wrong codes. Try again in a few minutes.',
+      });
+
+      // Others are not held up by one user's guesses.
+      const bystander = await newOwner();
+      expect((await joinDog(bystander, dog.invite_code)).error).toBeNull();
+
+      // Once the window has passed, the right code works again.
+      await db.query(
+        `update private.join_failures set failed_at = failed_at - interval '10 minutes'
+         where user_id = $1`,
+        [guesser.userId],
+      );
+      expect(await joinDog(guesser, dog.invite_code)).toMatchObject({ data: dog.id, error: null });
+    });
+
+    it('counts wrong codes sent in parallel', async () => {
+      const guesser = await newOwner();
+      const answers = await Promise.all(
+        Array.from({ length: 14 }, (_, i) => joinDog(guesser, `PARALL${i}X`)),
+      );
+      const codes = answers.map((a) => a.error?.code).sort();
+      expect(codes).toEqual([...Array(10).fill('P0002'), ...Array(4).fill('P0001')].sort());
+    });
+  });
+});
+
+describe('regenerate_invite_code', () => {
+  it('replaces the code, so the old one stops working and members stay', async () => {
+    const owner = await newOwner();
+    const dog = await newDog(owner);
+    const collar = await newCollar(dog.invite_code);
+    const { error } = await owner.client.rpc('regenerate_invite_code', { p_dog: dog.id });
+    expect(error).toBeNull();
+    const { data: fresh } = await owner.client
+      .from('dogs')
+      .select('invite_code')
+      .eq('id', dog.id)
+      .single();
+    expect(fresh!.invite_code).toMatch(inviteCode);
+    expect(fresh!.invite_code).not.toBe(dog.invite_code);
+
+    const late = await newOwner();
+    expect((await joinDog(late, dog.invite_code)).error?.code).toBe('P0002');
+    expect((await joinDog(late, fresh!.invite_code)).data).toBe(dog.id);
+    const { data: stillThere } = await collar.client.from('dogs').select('id');
+    expect(stillThere).toEqual([{ id: dog.id }]);
+  });
+
+  it('is refused to the collar, to other families and for unknown dogs', async () => {
+    const owner = await newOwner();
+    const dog = await newDog(owner);
+    const collar = await newCollar(dog.invite_code);
+    const stranger = await newOwner();
+    const attempts = await Promise.all([
+      collar.client.rpc('regenerate_invite_code', { p_dog: dog.id }),
+      stranger.client.rpc('regenerate_invite_code', { p_dog: dog.id }),
+      owner.client.rpc('regenerate_invite_code', { p_dog: randomUUID() }),
+    ]);
+    expect(attempts.map((a) => a.error?.code)).toEqual(['42501', '42501', '42501']);
+    const { data } = await owner.client.from('dogs').select('invite_code').eq('id', dog.id);
+    expect(data).toEqual([{ invite_code: dog.invite_code }]);
+  });
+});
