@@ -411,7 +411,6 @@ const cases: Case[] = [
     () => owner,
     async (c) => {
       made.collarUser = (await collar.client.auth.getUser()).data.user!.id;
-      owner.requests.length = 0;
       await records.removeMember(c, made.dog, made.collarUser);
     },
     () => ({
