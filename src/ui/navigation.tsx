@@ -141,11 +141,15 @@ function NavPage({ pageKey, covered, leaving, canGoBack, children }: NavPageProp
   const ionNav = useContext(NavContext);
   const ref = useRef<HTMLDivElement>(null);
 
-  // Ionic's back button asks its NavContext to go back; here that means popping this stack.
+  // Ionic's back button goes back through its NavContext, and only where it sees a router:
+  // here going back means popping this stack.
   const goBack = useCallback(() => {
     navigator.pop();
   }, [navigator]);
-  const navContext = useMemo(() => ({ ...ionNav, goBack }), [ionNav, goBack]);
+  const navContext = useMemo(
+    () => ({ ...ionNav, goBack, hasIonicRouter: () => true }),
+    [ionNav, goBack],
+  );
 
   // `can-go-back` on the page lets an IonBackButton without defaultHref show itself.
   useLayoutEffect(() => {
