@@ -13,7 +13,10 @@ export interface DatabaseOptions {
   dataDir: string;
   /** Start from an empty cluster (the old one is stopped and wiped first). */
   fresh?: boolean;
-  /** Use this existing server instead of an embedded one. */
+  /**
+   * Use this existing server instead of an embedded one. Its data is never wiped: `fresh` and
+   * `removeData` apply to the embedded cluster only.
+   */
   databaseUrl?: string;
   /** Print nothing but failures. */
   quiet?: boolean;

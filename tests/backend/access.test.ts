@@ -302,6 +302,20 @@ const writes: WriteCase[] = [
       },
     };
   }),
+  ...each({ collar: 'refused' }, 'records a walk with its own distance', () => {
+    const id = randomUUID();
+    return {
+      attempt: (c) =>
+        c
+          .from('walks')
+          .insert({ id, dog_id: dogId, started_at: t0, ended_at: t0, distance_m: 5000 }),
+      landed: () => found('walks', { id }),
+    };
+  }),
+  ...each({ collar: 'refused', owner: 'refused' }, 'deletes a walk', () => ({
+    attempt: (c) => c.from('walks').delete().eq('id', walkId),
+    landed: async () => !(await found('walks', { id: walkId })),
+  })),
   ...each({ collar: 'refused', owner: 'refused' }, "sets a walk's distance", () => ({
     attempt: (c) => c.from('walks').update({ distance_m: 12345 }).eq('id', walkId),
     landed: () => found('walks', { id: walkId, distance_m: 12345 }),
