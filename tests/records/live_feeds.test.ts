@@ -90,6 +90,45 @@ describe('live row feeds', () => {
     expect(owner.client.getChannels()).toStrictEqual([]);
   });
 
+  it('keeps a change that arrives while its first read is still on the way', async () => {
+    const rex = await newDog(ann, 'Rex');
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let held = false;
+    const slow = await recordedAs(ann.client, (r) => {
+      if (held || r.method !== 'GET' || r.path !== '/rest/v1/dogs') return undefined;
+      held = true;
+      return released;
+    });
+    // A channel on the same socket tells when the change has reached this client.
+    const updates = collector<records.DogRow>();
+    const sub = subscription();
+    await records.collarChannel(slow.client, rex.id, {
+      onVoiceInsert: () => undefined,
+      onDogUpdate: updates.add,
+      onStatus: sub.onStatus,
+    });
+    await sub.ready;
+    const dogs = collector<records.ColumnRecord[]>();
+    const feed = liveRows(slow.client, 'dogs', 'id', { column: 'id', value: rex.id }, dogs.add);
+    await vi.waitFor(() => expect(held).toBe(true));
+
+    await records.updateDogSettings(ann.client, rex.id, {
+      name: 'Max',
+      breed: '',
+      home_lat: null,
+      home_lng: null,
+      home_radius_m: 100,
+    });
+    await vi.waitFor(() => expect(updates.seen).toHaveLength(1));
+    release();
+
+    await vi.waitFor(() =>
+      expect(dogs.seen.map((rows) => rows.map((r) => r.name))).toStrictEqual([['Max']]),
+    );
+    await feed.close();
+  });
+
   it('empties the list once an owner who lost access renews the session', async () => {
     const rex = await newDog(ann, 'Rex');
     const ben = await newOwner('Ben');

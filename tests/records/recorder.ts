@@ -29,19 +29,25 @@ function bodyOf(body: unknown): unknown {
   }
 }
 
+/** Returns a promise for the answers to hold back until it settles, or undefined. */
+export type Hold = (request: SeenRequest) => Promise<void> | undefined;
+
 /** An app client on the run's stack whose every request is written down; the stack answers. */
-export function recordedClient(): RecordedClient {
+export function recordedClient(hold?: Hold): RecordedClient {
   const requests: SeenRequest[] = [];
   const recording: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
-    requests.push({
+    const request: SeenRequest = {
       method: init?.method ?? (input instanceof Request ? input.method : 'GET'),
       path: decodeURIComponent(url.pathname),
       query: Object.fromEntries(url.searchParams),
       headers: new Headers(init?.headers),
       body: bodyOf(init?.body),
-    });
-    return fetch(input, init);
+    };
+    requests.push(request);
+    const response = await fetch(input, init);
+    await hold?.(request);
+    return response;
   };
   const client = createBackendClient({
     url: testStack().url,
@@ -58,10 +64,10 @@ export function recordedClient(): RecordedClient {
 }
 
 /** A recorded client signed in with the session of `other` (an owner's or a collar's client). */
-export async function recordedAs(other: SupabaseClient): Promise<RecordedClient> {
+export async function recordedAs(other: SupabaseClient, hold?: Hold): Promise<RecordedClient> {
   const { data } = await other.auth.getSession();
   if (!data.session) throw new Error('that client has no session');
-  const recorded = recordedClient();
+  const recorded = recordedClient(hold);
   const { error } = await recorded.client.auth.setSession({
     access_token: data.session.access_token,
     refresh_token: data.session.refresh_token,
