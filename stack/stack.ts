@@ -88,8 +88,19 @@ function verifier(secret: string) {
   };
 }
 
+/** The roles a token may name; the hosted API's login role can switch to these and no others. */
+const apiRoles = new Set(['anon', 'authenticated', 'service_role']);
+
 function transactions(pool: pg.Pool): StackContext['withClaims'] {
   return async (claims, fn, options = {}) => {
+    if (!apiRoles.has(claims.role)) {
+      throw new HttpError(403, {
+        code: '42501',
+        details: null,
+        hint: null,
+        message: `permission denied to set role "${claims.role}"`,
+      });
+    }
     const client = await pool.connect();
     let broken = false;
     try {

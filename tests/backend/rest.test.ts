@@ -499,3 +499,12 @@ describe('refusals', () => {
     expect(ids((await newClient().from('rest_probe').select('id').eq('id', 1)).data)).toEqual([1]);
   });
 });
+
+describe('roles', () => {
+  it('refuses a validly signed token that names a database role outside the API roles', async () => {
+    const token = await signJwt({ role: 'postgres' }, testStack().jwtSecret);
+    const { status, error } = await newClient(token).from('rest_probe').select('id');
+    expect(status).toBe(403);
+    expect(error?.code).toBe('42501');
+  });
+});

@@ -1,0 +1,92 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readBody, serveStatic, staticFilePath, BodyTooLargeError, sendJson } from './http.ts';
+
+describe('static file paths', () => {
+  it.each([
+    ['/', '/srv/app'],
+    ['/index.html', '/srv/app/index.html'],
+    ['/assets/a%20b.js', '/srv/app/assets/a b.js'],
+    ['/./assets//x.css', '/srv/app/assets/x.css'],
+  ])('maps %s inside the root', (urlPath, expected) => {
+    expect(staticFilePath('/srv/app', urlPath)).toBe(expected);
+  });
+
+  it.each([
+    '/../etc/passwd',
+    '/assets/%2e%2e/%2e%2e/etc/passwd',
+    '/a%00b',
+    '/a%5C..%5Cb',
+    '/%E0%A4%A',
+  ])('refuses %s', (urlPath) => {
+    expect(staticFilePath('/srv/app', urlPath)).toBeNull();
+  });
+});
+
+describe('serving', () => {
+  let root: string;
+  let server: http.Server;
+  let base: string;
+
+  beforeAll(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'static-'));
+    await fs.mkdir(path.join(root, 'assets'));
+    await fs.writeFile(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+    await fs.writeFile(path.join(root, 'assets', 'main-AbCdEf12.js'), 'console.log(1)');
+    server = http.createServer((req, res) => {
+      const pathname = (req.url ?? '/').split('?')[0];
+      if (pathname === '/echo') {
+        readBody(req, 16).then(
+          (body) => sendJson(res, 200, { size: body.length }),
+          (error: unknown) =>
+            sendJson(res, error instanceof BodyTooLargeError ? 413 : 500, { message: 'too large' }),
+        );
+        return;
+      }
+      void serveStatic(req, res, root, pathname);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<!doctype'],
+    ['/dogs/42/map', 200, 'text/html; charset=utf-8', '<!doctype'],
+    ['/assets/main-AbCdEf12.js', 200, 'text/javascript; charset=utf-8', 'console'],
+    ['/assets/missing.js', 404, 'text/plain; charset=utf-8', 'Not found'],
+  ])('answers %s with %i', async (urlPath, status, type, start) => {
+    const res = await fetch(base + urlPath);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(await res.text()).toMatch(new RegExp(`^${start}`));
+  });
+
+  it('reads files at request time, so a rebuild is served without a restart', async () => {
+    await fs.writeFile(path.join(root, 'assets', 'late.css'), 'body{}');
+    const res = await fetch(`${base}/assets/late.css`);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/css; charset=utf-8']);
+  });
+
+  it('refuses a path that climbs out of the root', async () => {
+    const res = await fetch(`${base}/assets/%2e%2e%2f%2e%2e%2fetc%2fpasswd`);
+    expect(res.status).toBe(400);
+  });
+
+  it.each([
+    [15, 200],
+    [17, 413],
+  ])('reads a body of %i bytes against a 16-byte limit with %i', async (size, status) => {
+    const res = await fetch(`${base}/echo`, { method: 'POST', body: 'x'.repeat(size) });
+    expect(res.status).toBe(status);
+  });
+});
