@@ -4,7 +4,14 @@ import type http from 'node:http';
 import type pg from 'pg';
 import { HttpError, type StackContext } from './context.ts';
 import { dummyHash, hashPassword, verifyPassword } from './auth_password.ts';
-import { BodyTooLargeError, parseJsonBody, readBody, sendEmpty, sendJson } from './http.ts';
+import {
+  BodyTooLargeError,
+  parseJsonBody,
+  readBody,
+  sendEmpty,
+  sendJson,
+  splitTarget,
+} from './http.ts';
 import { JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt.ts';
 
 const apiVersionHeader = { 'x-supabase-api-version': '2024-01-01' };
@@ -142,7 +149,7 @@ export class AuthService {
   }
 
   private async _route(req: http.IncomingMessage, res: http.ServerResponse, subpath: string) {
-    const url = new URL(subpath, 'http://auth.local');
+    const url = splitTarget(subpath);
     const route = `${req.method} ${url.pathname.replace(/\/+$/, '') || '/'}`;
     switch (route) {
       case 'GET /health':

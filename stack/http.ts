@@ -131,6 +131,17 @@ export function parseJsonBody(body: Buffer): unknown {
   return JSON.parse(text) as unknown;
 }
 
+/** A request target split into its raw path and its query (never resolved against a host). */
+export function splitTarget(target: string): { pathname: string; searchParams: URLSearchParams } {
+  const mark = target.indexOf('?');
+  return mark < 0
+    ? { pathname: target, searchParams: new URLSearchParams() }
+    : {
+        pathname: target.slice(0, mark),
+        searchParams: new URLSearchParams(target.slice(mark + 1)),
+      };
+}
+
 /** The bearer token of the Authorization header, else the apikey header. */
 export function requestToken(req: http.IncomingMessage): string | undefined {
   const authorization = req.headers.authorization;

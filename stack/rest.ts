@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { HttpError, type Claims, type StackContext } from './context.ts';
 import {
   BodyTooLargeError,
+  splitTarget,
   parseJsonBody,
   readBody,
   requestToken,
@@ -129,7 +130,7 @@ export class RestService {
     subpath: string,
     claims: Claims,
   ) {
-    const url = new URL(subpath, 'http://rest.local');
+    const url = splitTarget(subpath);
     const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
     if (profile !== undefined && profile !== 'public') {
       throw restError(406, 'PGRST106', 'The schema must be one of the following: public');
@@ -372,7 +373,7 @@ export class RestService {
   private async _rpc(
     req: http.IncomingMessage,
     res: http.ServerResponse,
-    url: URL,
+    url: { searchParams: URLSearchParams },
     name: string,
     claims: Claims,
     method: string,
