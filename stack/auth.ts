@@ -364,6 +364,10 @@ export class AuthService {
          returning ${userColumns}`,
         [user.id],
       );
+      // Deleted between the password check and now: the same answer as for an unknown e-mail.
+      if (!updated.rows[0]) {
+        throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+      }
       await this._insertSession(client, user.id, sessionId, 'password', refreshToken);
       return updated.rows[0];
     });
