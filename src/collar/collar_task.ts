@@ -279,6 +279,7 @@ export class CollarTaskHandler implements TaskHandler {
   private async _startOnce(): Promise<void> {
     this._starting = true;
     let followPositions = false;
+    let signedIn = false;
     try {
       this._dogId = await this._prefs.get(dogIdKey);
       this._dogName = (await this._prefs.get(dogNameKey)) ?? 'Dog';
@@ -312,6 +313,7 @@ export class CollarTaskHandler implements TaskHandler {
           await this._credentials.set(refreshTokenKey, data.session.refresh_token);
         }
       }
+      signedIn = true;
 
       const dog = await findDog(client, this._dogId);
       if (dog === null) {
@@ -330,6 +332,9 @@ export class CollarTaskHandler implements TaskHandler {
     } catch (error) {
       this._error = offlineText(errorText(error));
       followPositions = true;
+      // supabase-js answers a token that just failed to refresh from a cache for a minute; a
+      // client that never got a session is replaced, so the next repeat event really retries.
+      if (!signedIn) this._dropClient();
     } finally {
       this._starting = false;
       this._report();
@@ -338,6 +343,13 @@ export class CollarTaskHandler implements TaskHandler {
         this._listenLocation(this._tracker.state === 'away');
       }
     }
+  }
+
+  private _dropClient(): void {
+    this._authSub?.unsubscribe();
+    this._authSub = null;
+    if (this._client) void disposeBackendClient(this._client).catch(() => undefined);
+    this._client = null;
   }
 
   /** Takes over the backend's open walk unless this phone already knows better. */

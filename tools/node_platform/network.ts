@@ -71,6 +71,8 @@ export class NetworkSwitch {
   readonly requests: CountedRequest[] = [];
   /** Fail requests of these kinds even while online (a backend that refuses). */
   readonly refusing = new Set<RequestKind>();
+  /** Carry out requests of these kinds but lose their answers (the link drops on the way back). */
+  readonly losingAnswers = new Set<RequestKind>();
 
   constructor(private readonly base: typeof fetch = globalThis.fetch) {}
 
@@ -109,6 +111,7 @@ export class NetworkSwitch {
     counted.status = response.status;
     counted.responseBytes =
       17 + response.statusText.length + headerBytes(response.headers) + answer.byteLength;
+    if (this.losingAnswers.has(kind)) throw new TypeError('fetch failed');
     return response;
   };
 
