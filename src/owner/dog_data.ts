@@ -212,6 +212,11 @@ export class DogData {
     for (const listener of [...this._listeners]) listener();
   }
 
+  /** The model's current time, so that views measure ages on the same clock. */
+  now(): number {
+    return this._clock.now();
+  }
+
   // Derived values, computed on every read.
 
   get name(): string {

@@ -324,7 +324,15 @@ function Marker({ map, marker }: { map: L.Map; marker: MapMarker }): ReactElemen
     leaflet.current?.setLatLng([at.lat, at.lng]);
   }, [at.lat, at.lng, map]);
 
-  return createPortal(<div style={{ width, height }}>{marker.content}</div>, element);
+  // The content stands on the box's anchor: a pin's tip at the bottom centre, a dot's middle.
+  const box: CSSProperties = {
+    width,
+    height,
+    display: 'flex',
+    justifyContent: 'center',
+    alignItems: anchor === 'bottom' ? 'flex-end' : 'center',
+  };
+  return createPortal(<div style={box}>{marker.content}</div>, element);
 }
 
 /**

@@ -1,0 +1,168 @@
+// One dog, opened from the dog list: its live model for as long as the page is open, and four
+// tabs kept alive side by side under a floating tab bar.
+import { IonPage } from '@ionic/react';
+import homeIcon from '@material-symbols/svg-400/rounded/house.svg';
+import mapIcon from '@material-symbols/svg-400/rounded/map.svg';
+import routeIcon from '@material-symbols/svg-400/rounded/route.svg';
+import settingsIcon from '@material-symbols/svg-400/rounded/settings.svg';
+import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { globalClient } from '../backend/client.ts';
+import { appLifecycle, backPriority, type AppLifecycle } from '../platform/app_lifecycle.ts';
+import { useNavigator } from '../ui/navigation.tsx';
+import { PillNavBar, type NavItem } from '../ui/widgets.tsx';
+import { DogData, type DogDataServices } from './dog_data.ts';
+import { HomeTab } from './home_tab.tsx';
+import { MapTab, type TalkPanelProps } from './map_tab.tsx';
+
+/** What the Walks and Settings tabs are given. */
+export interface ShellTabProps {
+  dogId: string;
+  /** Shown as a tab of the shell rather than as a page of its own. */
+  inShell: boolean;
+}
+
+/** The screens that other modules contribute to the shell. */
+export interface ShellScreens {
+  history?: ComponentType<ShellTabProps>;
+  settings?: ComponentType<ShellTabProps>;
+  talkPanel?: ComponentType<TalkPanelProps>;
+}
+
+/**
+ * The walk history, the dog settings and the map's talk panel. Set once at start-up (or import
+ * them here); a screen not set leaves its tab empty.
+ */
+export const shellScreens: ShellScreens = {};
+
+const tabs: readonly NavItem[] = [
+  { icon: homeIcon, label: 'Home' },
+  { icon: mapIcon, label: 'Map' },
+  { icon: routeIcon, label: 'Walks' },
+  { icon: settingsIcon, label: 'Settings' },
+];
+
+const mapTabIndex = 1;
+
+export interface DogShellProps {
+  dogId: string;
+  /** The name from the list, shown until the dog's row arrives. */
+  dogName?: string;
+  /** The live model's client, clock and geocoder; the app's own by default. */
+  services?: DogDataServices;
+  /** Overrides of `shellScreens`. */
+  screens?: ShellScreens;
+  /** Where Back presses come from; the platform's lifecycle by default. */
+  lifecycle?: AppLifecycle;
+}
+
+export function DogShell({ dogId, services, screens, lifecycle }: DogShellProps): ReactElement {
+  const navigator = useNavigator();
+  const [data] = useState(() => DogData.live(dogId, services));
+  const [tab, setTabState] = useState(0);
+  const [ownerName, setOwnerName] = useState('');
+  // The Back handler reads the tab outside of rendering.
+  const tabRef = useRef(0);
+  const setTab = (index: number) => {
+    tabRef.current = index;
+    setTabState(index);
+  };
+  const page = useRef<HTMLDivElement>(null);
+  const { history: History, settings: Settings, talkPanel } = { ...shellScreens, ...screens };
+
+  useEffect(() => {
+    let shown = true;
+    // A deleted dog, or lost access, takes the owner back to the dog list.
+    const onData = () => {
+      if (!shown || !data.gone) return;
+      while (navigator.canPop()) navigator.pop();
+    };
+    const unsubscribe = data.subscribe(onData);
+    return () => {
+      shown = false;
+      unsubscribe();
+      data.dispose();
+    };
+  }, [data, navigator]);
+
+  useEffect(() => {
+    let shown = true;
+    const client = services?.client ?? globalClient();
+    void client.auth.getSession().then(({ data: { session } }) => {
+      const name: unknown = session?.user.user_metadata?.display_name;
+      if (shown) setOwnerName(typeof name === 'string' ? name : '');
+    });
+    return () => {
+      shown = false;
+    };
+  }, [services?.client]);
+
+  useEffect(() => {
+    // Above the page stack's own handler: on a tab other than Home, Back goes Home first.
+    return (lifecycle ?? appLifecycle()).onBack(backPriority.navigator + 1, () => {
+      const covered = page.current?.closest('[inert]') != null;
+      if (tabRef.current === 0 || covered) return false;
+      tabRef.current = 0;
+      setTabState(0);
+      return true;
+    });
+  }, [lifecycle]);
+
+  const content = [
+    <HomeTab
+      key="home"
+      data={data}
+      ownerName={ownerName}
+      onOpenMap={() => setTab(1)}
+      onOpenWalks={() => setTab(2)}
+      onOpenSettings={() => setTab(3)}
+    />,
+    <MapTab key="map" data={data} onBack={() => setTab(0)} talkPanel={talkPanel} />,
+    History ? <History key="walks" dogId={dogId} inShell /> : null,
+    Settings ? <Settings key="settings" dogId={dogId} inShell /> : null,
+  ];
+
+  return (
+    <IonPage className="ll-dog-shell">
+      <div ref={page} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+        {content.map((element, index) => {
+          const selected = index === tab;
+          return (
+            <div
+              key={index}
+              className="ll-shell-tab"
+              data-tab={tabs[index].label}
+              aria-hidden={selected ? undefined : true}
+              inert={selected ? undefined : true}
+              // Hidden tabs keep their size, so their maps frame correctly while out of sight.
+              style={{
+                position: 'absolute',
+                inset: 0,
+                visibility: selected ? 'visible' : 'hidden',
+              }}
+            >
+              {element}
+            </div>
+          );
+        })}
+        {tab !== mapTabIndex ? (
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 'max(10px, calc(env(safe-area-inset-bottom) - 14px))',
+              display: 'flex',
+              justifyContent: 'center',
+              zIndex: 1500,
+              pointerEvents: 'none',
+            }}
+          >
+            <div style={{ pointerEvents: 'auto' }}>
+              <PillNavBar items={tabs} selected={tab} onSelect={setTab} />
+            </div>
+          </div>
+        ) : null}
+      </div>
+    </IonPage>
+  );
+}
