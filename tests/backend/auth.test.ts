@@ -1,6 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { signJwt } from '../../stack/jwt.ts';
+import WebSocket from 'ws';
+import { signJwt, verifyJwt } from '../../stack/jwt.ts';
+import { startStack } from '../../stack/stack.ts';
 import { newClient, newOwner, testStack } from '../support/clients.ts';
 
 const password = 'correct horse';
@@ -237,5 +243,50 @@ describe('wire details', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toContain('x-supabase-api-version');
+  });
+});
+
+describe('settings', () => {
+  it('signs keys and tokens with the configured secret and lifetime, and serves the app', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'stack-'));
+    const appDir = path.join(dataDir, 'app');
+    await fs.mkdir(appDir);
+    await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Leashlight</title>');
+    const secret = 'another-secret-that-is-at-least-32-characters';
+    // A second front end on the run's database: no second PostgreSQL needed.
+    const stack = await startStack({
+      port: 0,
+      dataDir,
+      databaseUrl: testStack().databaseUrl,
+      staticDir: appDir,
+      jwtSecret: secret,
+      accessTokenTtlS: 120,
+      quiet: true,
+    });
+    try {
+      expect(await verifyJwt(stack.anonKey, secret)).toMatchObject({ role: 'anon' });
+      expect(await verifyJwt(stack.serviceRoleKey, secret)).toMatchObject({ role: 'service_role' });
+      const client = createClient(stack.url, stack.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      });
+      const { data } = await client.auth.signInAnonymously();
+      expect(data.session?.expires_in).toBe(120);
+      expect(claimsOf(data.session!.access_token).exp).toBe(
+        (claimsOf(data.session!.access_token).iat as number) + 120,
+      );
+
+      const foreign = await fetch(`${stack.url}/rest/v1/dogs`, {
+        headers: { apikey: testStack().anonKey, authorization: `Bearer ${testStack().anonKey}` },
+      });
+      expect(foreign.status).toBe(401);
+      const page = await fetch(`${stack.url}/dogs/some-dog`);
+      expect(await page.text()).toContain('<title>Leashlight</title>');
+    } finally {
+      await stack.stop({ removeData: true });
+    }
+    await expect(fs.stat(dataDir)).rejects.toThrow();
+    // The database belongs to whoever runs it; stopping a stack on it leaves it serving.
+    expect((await newClient().auth.signInAnonymously()).error).toBeNull();
   });
 });
