@@ -44,6 +44,7 @@ export interface MainOptions {
   createClient?: () => Promise<SupabaseClient>;
   alerts?: Alerts;
   lifecycle?: AppLifecycle;
+  isCollarServiceRunning?: () => Promise<boolean>;
 }
 
 /**
@@ -68,7 +69,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
     initialSession: data.session,
     alerts: options.alerts ?? WalkAlerts.instance,
     lifecycle: options.lifecycle ?? appLifecycle(),
-    isCollarServiceRunning: () => CollarService.isRunning(),
+    isCollarServiceRunning: options.isCollarServiceRunning ?? (() => CollarService.isRunning()),
   };
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to draw the app in.');
