@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type http from 'node:http';
 import type pg from 'pg';
@@ -20,6 +20,8 @@ const minPasswordLength = 6;
 
 export interface AuthOptions {
   accessTokenTtlS: number;
+  /** How long a used refresh token still yields its successor (a retry after a lost answer). */
+  refreshTokenReuseIntervalS: number;
 }
 
 /** Creates the auth service's own tables; safe to run on every start. */
@@ -375,50 +377,45 @@ export class AuthService {
   }
 
   /**
-   * Exchanges a refresh token for a new session token pair. Each token works once; presenting a
-   * used one again is taken as theft and ends the whole session, as the hosted service does.
+   * Exchanges a refresh token for a new pair. Each token rotates once. A used token presented
+   * again within the reuse interval (a retry after a lost response) gets the same successor back;
+   * later, reuse is taken as theft and ends the whole session, as the hosted service does.
    */
   private async _refreshGrant(body: Record<string, unknown>) {
     const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (presented === '') throw authError(400, 'validation_failed', 'Refresh Token is required');
-    const next = randomBytes(32).toString('base64url');
     const outcome = await inTransaction(this._ctx.pool, async (client) => {
-      const found = await client.query<{
-        id: string;
-        revoked: boolean;
-        session_id: string;
-        amr_method: string;
-        session_created_at: Date;
-      }>(
-        `select t.id, t.revoked, t.session_id, s.amr_method, s.created_at as session_created_at
-           from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
-          where t.token_hash = $1 for update of t, s`,
-        [hashToken(presented)],
-      );
-      const token = found.rows[0];
+      const token = await this._findToken(client, presented);
       if (!token) return { kind: 'not_found' } as const;
+      let next = this._successor(presented);
       if (token.revoked) {
-        await client.query('delete from auth.sessions where id = $1', [token.session_id]);
-        return { kind: 'reused' } as const;
+        const active =
+          token.revoked_for_s < this._options.refreshTokenReuseIntervalS
+            ? await this._activeDescendant(client, presented, token.session_id)
+            : null;
+        if (active === null) {
+          await client.query('delete from auth.sessions where id = $1', [token.session_id]);
+          return { kind: 'reused' } as const;
+        }
+        next = active;
+      } else {
+        await client.query(
+          'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
+          [token.id],
+        );
+        await client.query(
+          'insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)',
+          [hashToken(next), token.user_id, token.session_id],
+        );
       }
-      await client.query(
-        'update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1',
-        [token.id],
-      );
-      const session = await client.query<{ user_id: string }>(
-        'update auth.sessions set updated_at = now() where id = $1 returning user_id',
-        [token.session_id],
-      );
-      const userId = session.rows[0].user_id;
-      await client.query(
-        'insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)',
-        [hashToken(next), userId, token.session_id],
-      );
+      await client.query('update auth.sessions set updated_at = now() where id = $1', [
+        token.session_id,
+      ]);
       const user = await client.query<UserRow>(
         `select ${userColumns} from auth.users where id = $1`,
-        [userId],
+        [token.user_id],
       );
-      return { kind: 'ok', user: user.rows[0], token } as const;
+      return { kind: 'ok', user: user.rows[0], token, next } as const;
     });
     if (outcome.kind === 'not_found') {
       throw authError(
@@ -435,8 +432,53 @@ export class AuthService {
       outcome.token.session_id,
       outcome.token.amr_method,
       outcome.token.session_created_at,
-      next,
+      outcome.next,
     );
+  }
+
+  private async _findToken(client: pg.PoolClient, token: string) {
+    const found = await client.query<{
+      id: string;
+      user_id: string;
+      revoked: boolean;
+      revoked_for_s: number;
+      session_id: string;
+      amr_method: string;
+      session_created_at: Date;
+    }>(
+      `select t.id, t.user_id, t.revoked, t.session_id, s.amr_method,
+              extract(epoch from clock_timestamp() - t.updated_at)::float8 as revoked_for_s,
+              s.created_at as session_created_at
+         from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+        where t.token_hash = $1 for update of t, s`,
+      [hashToken(token)],
+    );
+    return found.rows[0];
+  }
+
+  /**
+   * A token's successor is derived from it with the secret, so only hashes need storing and a
+   * retry can still be handed the successor that a lost response carried.
+   */
+  private _successor(token: string): string {
+    return createHmac('sha256', this._ctx.config.jwtSecret)
+      .update(`refresh:${token}`)
+      .digest('base64url');
+  }
+
+  /** The session's live token among the descendants of a used one, if there is one. */
+  private async _activeDescendant(client: pg.PoolClient, token: string, sessionId: string) {
+    let current = token;
+    for (let depth = 0; depth < 5; depth++) {
+      current = this._successor(current);
+      const found = await client.query<{ revoked: boolean }>(
+        'select revoked from auth.refresh_tokens where token_hash = $1 and session_id = $2',
+        [hashToken(current), sessionId],
+      );
+      if (!found.rows[0]) return null;
+      if (!found.rows[0].revoked) return current;
+    }
+    return null;
   }
 
   /** The caller's user and session from its access token; refuses tokens of ended sessions. */

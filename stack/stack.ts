@@ -27,6 +27,8 @@ export interface StackOptions {
   anonKey?: string;
   serviceRoleKey?: string;
   accessTokenTtlS?: number;
+  /** Seconds in which a used refresh token still yields its successor; default 10, as hosted. */
+  refreshTokenReuseIntervalS?: number;
 }
 
 export interface RunningStack {
@@ -152,7 +154,10 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       verifyToken: verifier(secrets.jwtSecret),
       withClaims: transactions(db.pool),
     };
-    const auth = new AuthService(ctx, { accessTokenTtlS: opts.accessTokenTtlS ?? 3600 });
+    const auth = new AuthService(ctx, {
+      accessTokenTtlS: opts.accessTokenTtlS ?? 3600,
+      refreshTokenReuseIntervalS: opts.refreshTokenReuseIntervalS ?? 10,
+    });
     const rest = new RestService(ctx);
     const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined;
 

@@ -6,7 +6,7 @@ import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signJwt, verifyJwt } from '../../stack/jwt.ts';
-import { startStack } from '../../stack/stack.ts';
+import { startStack, type RunningStack, type StackOptions } from '../../stack/stack.ts';
 import { newClient, newOwner, testStack } from '../support/clients.ts';
 
 const password = 'correct horse';
@@ -117,7 +117,7 @@ describe('anonymous sign-in', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotate: the new token works once, the used one is refused and ends the session', async () => {
+  it('rotate, and a retry of a used token within the reuse interval gets the same successor', async () => {
     const { session } = await signedUp();
     const first = await newClient().auth.refreshSession({ refresh_token: session.refresh_token });
     expect(first.error).toBeNull();
@@ -126,18 +126,33 @@ describe('refresh tokens', () => {
     expect(claimsOf(rotated.access_token).session_id).toBe(
       claimsOf(session.access_token).session_id,
     );
+    // The answer to the first exchange was lost; the phone sends the old token again.
+    const retried = await newClient().auth.refreshSession({ refresh_token: session.refresh_token });
+    expect(retried.error).toBeNull();
+    expect(retried.data.session?.refresh_token).toBe(rotated.refresh_token);
+    const next = await newClient().auth.refreshSession({ refresh_token: rotated.refresh_token });
+    expect(next.error).toBeNull();
+  });
 
-    const reused = await newClient().auth.refreshSession({ refresh_token: session.refresh_token });
-    expect(reused.error).toMatchObject({
-      status: 400,
-      code: 'refresh_token_already_used',
-      message: 'Invalid Refresh Token: Already Used',
+  it('refuse a used token after the reuse interval and end its session', async () => {
+    await withFrontEnd({ refreshTokenReuseIntervalS: 0 }, async (stack) => {
+      const client = () => frontEndClient(stack);
+      const { data } = await client().auth.signInAnonymously();
+      const used = data.session!.refresh_token;
+      const rotated = (await client().auth.refreshSession({ refresh_token: used })).data.session!;
+
+      const reused = await client().auth.refreshSession({ refresh_token: used });
+      expect(reused.error).toMatchObject({
+        status: 400,
+        code: 'refresh_token_already_used',
+        message: 'Invalid Refresh Token: Already Used',
+      });
+      // Reuse means the token leaked: the whole session ends, so the thief's copy dies too.
+      const afterReuse = await client().auth.refreshSession({
+        refresh_token: rotated.refresh_token,
+      });
+      expect(afterReuse.error?.code).toBe('refresh_token_not_found');
     });
-    // Reuse means the token leaked: the whole session ends, so the thief's copy dies too.
-    const afterReuse = await newClient().auth.refreshSession({
-      refresh_token: rotated.refresh_token,
-    });
-    expect(afterReuse.error?.code).toBe('refresh_token_not_found');
   });
 
   it('restores a collar-style session from a stored refresh token alone', async () => {
@@ -246,45 +261,61 @@ describe('wire details', () => {
   });
 });
 
+/** A second front end on the run's database, with its own settings; no second PostgreSQL. */
+async function withFrontEnd(
+  options: Partial<StackOptions>,
+  fn: (stack: RunningStack, dataDir: string) => Promise<void>,
+): Promise<void> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'stack-'));
+  const stack = await startStack({
+    port: 0,
+    dataDir,
+    databaseUrl: testStack().databaseUrl,
+    quiet: true,
+    ...options,
+  });
+  try {
+    await fn(stack, dataDir);
+  } finally {
+    await stack.stop({ removeData: true });
+  }
+}
+
+function frontEndClient(stack: RunningStack) {
+  return createClient(stack.url, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
 describe('settings', () => {
   it('signs keys and tokens with the configured secret and lifetime, and serves the app', async () => {
-    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'stack-'));
-    const appDir = path.join(dataDir, 'app');
-    await fs.mkdir(appDir);
+    const appDir = await fs.mkdtemp(path.join(os.tmpdir(), 'app-'));
     await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Leashlight</title>');
     const secret = 'another-secret-that-is-at-least-32-characters';
-    // A second front end on the run's database: no second PostgreSQL needed.
-    const stack = await startStack({
-      port: 0,
-      dataDir,
-      databaseUrl: testStack().databaseUrl,
-      staticDir: appDir,
-      jwtSecret: secret,
-      accessTokenTtlS: 120,
-      quiet: true,
-    });
-    try {
-      expect(await verifyJwt(stack.anonKey, secret)).toMatchObject({ role: 'anon' });
-      expect(await verifyJwt(stack.serviceRoleKey, secret)).toMatchObject({ role: 'service_role' });
-      const client = createClient(stack.url, stack.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-      });
-      const { data } = await client.auth.signInAnonymously();
-      expect(data.session?.expires_in).toBe(120);
-      expect(claimsOf(data.session!.access_token).exp).toBe(
-        (claimsOf(data.session!.access_token).iat as number) + 120,
-      );
+    let dataDir = '';
+    await withFrontEnd(
+      { jwtSecret: secret, accessTokenTtlS: 120, staticDir: appDir },
+      async (stack, dir) => {
+        dataDir = dir;
+        expect(await verifyJwt(stack.anonKey, secret)).toMatchObject({ role: 'anon' });
+        expect(await verifyJwt(stack.serviceRoleKey, secret)).toMatchObject({
+          role: 'service_role',
+        });
+        const { data } = await frontEndClient(stack).auth.signInAnonymously();
+        expect(data.session?.expires_in).toBe(120);
+        const claims = claimsOf(data.session!.access_token);
+        expect(claims.exp).toBe((claims.iat as number) + 120);
 
-      const foreign = await fetch(`${stack.url}/rest/v1/dogs`, {
-        headers: { apikey: testStack().anonKey, authorization: `Bearer ${testStack().anonKey}` },
-      });
-      expect(foreign.status).toBe(401);
-      const page = await fetch(`${stack.url}/dogs/some-dog`);
-      expect(await page.text()).toContain('<title>Leashlight</title>');
-    } finally {
-      await stack.stop({ removeData: true });
-    }
+        const foreign = await fetch(`${stack.url}/rest/v1/dogs`, {
+          headers: { apikey: testStack().anonKey, authorization: `Bearer ${testStack().anonKey}` },
+        });
+        expect(foreign.status).toBe(401);
+        const page = await fetch(`${stack.url}/dogs/some-dog`);
+        expect(await page.text()).toContain('<title>Leashlight</title>');
+      },
+    );
+    await fs.rm(appDir, { recursive: true, force: true });
     await expect(fs.stat(dataDir)).rejects.toThrow();
     // The database belongs to whoever runs it; stopping a stack on it leaves it serving.
     expect((await newClient().auth.signInAnonymously()).error).toBeNull();
