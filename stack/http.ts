@@ -242,7 +242,8 @@ export async function serveStatic(
     }
   }
   const size = (await stat(file)).size;
-  const hashedAsset = /[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?|png|svg|jpg|webp)$/.test(file);
+  // Vite names built assets name-<8 character hash>.ext; only those may be cached for good.
+  const hashedAsset = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(path.basename(file));
   res.writeHead(200, {
     'content-type': contentTypeOf(file),
     'content-length': String(size),
