@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   formatHomeZone,
   formatPlayerDuration,
+  isFreshVoice,
   localIso,
   notificationDue,
   parseHomeZone,
@@ -121,5 +122,18 @@ describe('times in the report and the log', () => {
     [0, '0:00:00.000000'],
   ])('formats %d ms as %s', (ms, text) => {
     expect(formatPlayerDuration(ms)).toBe(text);
+  });
+});
+
+describe('isFreshVoice', () => {
+  it.each<[string, string | undefined, boolean]>([
+    ['created a second ago', new Date(t0 - 1_000).toISOString(), true],
+    ['exactly 5 minutes old', new Date(t0 - 300_000).toISOString(), true],
+    ['6 minutes old', new Date(t0 - 360_000).toISOString(), false],
+    ['in an offset other than UTC', '2026-05-01T09:59:00+02:00', true],
+    ['undated', undefined, false],
+    ['unparsable', 'yesterday', false],
+  ])('%s: %s', (_name, createdAt, expected) => {
+    expect(isFreshVoice(createdAt, t0)).toBe(expected);
   });
 });

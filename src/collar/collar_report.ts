@@ -6,6 +6,7 @@ import type { HomeZone, ZoneState } from './zone.ts';
 export const statusIntervalAwayMs = 10_000;
 export const statusIntervalMs = 60_000;
 export const notificationIntervalMs = 10_000;
+export const voiceMaxAgeMs = 300_000;
 
 export const notSetUpText = 'Collar is not set up';
 export const removedText = 'This collar was removed from the dog. Set it up again.';
@@ -197,4 +198,10 @@ export function progressReport(input: ReportInput, now: number): ProgressReport 
     ready: input.ready,
     error: input.error,
   };
+}
+
+/** A voice message is played only when its creation time parses and is at most 5 minutes old. */
+export function isFreshVoice(createdAt: string | null | undefined, now: number): boolean {
+  const created = createdAt ? Date.parse(createdAt) : Number.NaN;
+  return Number.isFinite(created) && now - created <= voiceMaxAgeMs;
 }

@@ -51,6 +51,7 @@ import {
   formatHomeZone,
   formatPlayerDuration,
   gpsErrorText,
+  isFreshVoice,
   notificationDue,
   notificationTitle,
   notSetUpText,
@@ -77,7 +78,6 @@ export const testSoundAsset = 'assets/test_beep.wav';
 const starvedAfterMs = 120_000;
 const preciseHoldMs = 600_000;
 const maxJudgedAccuracyM = 60;
-const voiceMaxAgeMs = 300_000;
 const photoUrlLifetimeS = 2_592_000;
 const unknownDurationMs = 60_000;
 const playLimitSlackMs = 10_000;
@@ -765,8 +765,7 @@ export class CollarTaskHandler implements TaskHandler {
       while (this._voiceQueue.length > 0) {
         const message = this._voiceQueue.shift()!;
         const id = message.id!;
-        const createdAt = message.created_at ? Date.parse(message.created_at) : Number.NaN;
-        if (Number.isFinite(createdAt) && this._clock.now() - createdAt <= voiceMaxAgeMs) {
+        if (isFreshVoice(message.created_at, this._clock.now())) {
           try {
             await this._playMessage(message);
           } catch (error) {
@@ -799,7 +798,7 @@ export class CollarTaskHandler implements TaskHandler {
     const player = this._ensurePlayer();
     await player.setUrl(await this._temp.urlOf(path));
     await this._playToEnd();
-    this._temp.remove(path).catch(() => undefined);
+    void this._track(this._temp.remove(path)).catch(() => undefined);
     this._lastVoiceAt = this._clock.now();
   }
 

@@ -38,6 +38,8 @@ export interface CollarWorld {
   owner: Owner;
   dogId: string;
   inviteCode: string;
+  /** The collar's anonymous user, when it was set up. */
+  collarUserId: string | null;
   service: SupabaseClient;
   phone: Phone;
 }
@@ -45,6 +47,8 @@ export interface CollarWorld {
 export interface WorldOptions {
   withHome?: boolean;
   setUp?: boolean;
+  /** Where the phone's clock starts (default t0). */
+  clockStart?: number;
 }
 
 /** Signs in a new anonymous collar user, joins it to the dog, and stores the set-up. */
@@ -83,13 +87,17 @@ export async function collarWorld(options: WorldOptions = {}): Promise<CollarWor
   }
   const preferences = new FilePreferences();
   const credentials = new FilePreferences();
-  if (options.setUp ?? true) await setUpCollar(dog.invite_code, dog.id, preferences, credentials);
+  const collarUserId =
+    (options.setUp ?? true)
+      ? await setUpCollar(dog.invite_code, dog.id, preferences, credentials)
+      : null;
   return {
     owner,
     dogId: dog.id,
     inviteCode: dog.invite_code,
+    collarUserId,
     service: serviceClient(),
-    phone: newPhone(preferences, credentials),
+    phone: newPhone(preferences, credentials, new FakeClock(options.clockStart ?? t0)),
   };
 }
 
@@ -108,18 +116,15 @@ export function newPhone(
     preferences,
     credentials,
   });
-  const handlers: CollarTaskHandler[] = [];
-  const phone: Phone = {
-    ...collar,
+  const phone: Phone = Object.assign(collar, {
     clock,
     network,
     handler: new CollarTaskHandler(collar.services),
     restart() {
       phone.handler = new CollarTaskHandler(collar.services);
-      handlers.push(phone.handler);
       return phone.handler;
     },
-    fix(northM, accuracyM = 5) {
+    fix(northM: number, accuracyM = 5) {
       collar.location.emit({
         lat: home.lat + northM / metresPerDegree,
         lng: home.lng,
@@ -131,8 +136,7 @@ export function newPhone(
       return collar.port.lastMessage as ProgressReport;
     },
     settle: () => phone.handler.settled(),
-  };
-  handlers.push(phone.handler);
+  });
   return phone;
 }
 

@@ -64,8 +64,11 @@ describe('uploads that wait for the network', () => {
 
       // The start completes with the network back; the upload then fails while it is gone again.
       phone.network.online = true;
+      const streams = phone.location.watches.length;
       phone.handler.onRepeatEvent(new Date());
       await phone.settle();
+      expect(phone.report().ready).toBe(true);
+      expect(phone.location.watches).toHaveLength(streams);
       phone.network.online = false;
       phone.clock.advance(15_000);
       phone.handler.onRepeatEvent(new Date());

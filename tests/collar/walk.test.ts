@@ -112,4 +112,39 @@ describe('a walk from home and back', () => {
     expect(kinds[kinds.length - 1]).toBe('PATCH');
     expect(kinds.filter((k) => k === 'PATCH')).toHaveLength(1);
   });
+
+  it("closes an older open walk at the new walk's start when the backend refuses a second one", async () => {
+    world = await collarWorld();
+    const { phone } = world;
+    await phone.handler.onStart(new Date(), 'developer');
+    await phone.settle();
+    phone.fix(10);
+    // A walk whose end this phone lost, still open on the backend.
+    const olderId = crypto.randomUUID();
+    const { error } = await world.service.from('walks').insert({
+      id: olderId,
+      dog_id: world.dogId,
+      started_at: new Date(phone.clock.now() - 3_600_000).toISOString(),
+    });
+    if (error) throw error;
+
+    phone.clock.advance(30_000);
+    phone.fix(300);
+    phone.clock.advance(5_000);
+    const leftAt = phone.clock.now();
+    phone.fix(300);
+    await phone.settle();
+
+    const all = await walks(world);
+    const newer = all.find((w) => w.id !== olderId);
+    expect(all.find((w) => w.id === olderId)).toMatchObject({ endedAt: leftAt });
+    expect(newer).toMatchObject({ startedAt: leftAt, endedAt: null });
+    expect(await route(world, newer!.id)).toEqual([leftAt]);
+    expect(phone.report().text).toBe('Out for 0 min · 0.00 km');
+    const walkWrites = phone.network
+      .of('walk rows')
+      .filter((r) => r.method !== 'GET')
+      .map((r) => `${r.method} ${r.status}`);
+    expect(walkWrites).toEqual(['POST 409', 'PATCH 204', 'POST 201']);
+  });
 });

@@ -37,6 +37,8 @@ export interface NodeCollar {
   temp: NodeTempFiles;
   /** Every player the task made. */
   players: WavPlayer[];
+  /** Players made from now on hang instead of completing. */
+  playersNeverComplete: boolean;
   /** Every client the task made. */
   clients: SupabaseClient[];
   logs: string[];
@@ -54,6 +56,7 @@ export function nodeCollar(options: NodeCollarOptions): NodeCollar {
   const players: WavPlayer[] = [];
   const clients: SupabaseClient[] = [];
   const logs: string[] = [];
+  const collar = { playersNeverComplete: false } as NodeCollar;
   const services: CollarTaskServices = {
     preferences,
     credentials,
@@ -61,6 +64,7 @@ export function nodeCollar(options: NodeCollarOptions): NodeCollar {
     battery,
     createPlayer: () => {
       const player = new WavPlayer(clock);
+      player.neverCompletes = collar.playersNeverComplete;
       players.push(player);
       return player;
     },
@@ -84,7 +88,7 @@ export function nodeCollar(options: NodeCollarOptions): NodeCollar {
     log: (line) => logs.push(line),
     newId: () => randomUUID(),
   };
-  return {
+  return Object.assign(collar, {
     services,
     clock,
     location,
@@ -97,5 +101,5 @@ export function nodeCollar(options: NodeCollarOptions): NodeCollar {
     players,
     clients,
     logs,
-  };
+  });
 }
