@@ -171,9 +171,10 @@ async function visibleRows(
   const keyMatch = info.primaryKey
     .map((column) => `t.${quoteIdent(column)} = r.${quoteIdent(column)}`)
     .join(' and ');
-  const sql =
+  // `keys` is a parameter or a literal holding the JSON list of the candidate rows' primary keys.
+  const checkSql = (keys: string) =>
     `select (e.ord - 1)::int as index ` +
-    `from jsonb_array_elements($1::jsonb) with ordinality as e(val, ord) ` +
+    `from jsonb_array_elements(${keys}::jsonb) with ordinality as e(val, ord) ` +
     `cross join lateral jsonb_populate_record(null::${relation}, e.val) as r ` +
     `where exists (select 1 from ${relation} t where ${keyMatch})`;
   const keysOf = (rows: Set<number>) => {
@@ -181,21 +182,29 @@ async function visibleRows(
     const keys = indexes.map((index) => pick(change.rows[index].record, info.primaryKey));
     return { indexes, json: JSON.stringify(keys) };
   };
+  const claimsSql = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
 
   const client = await pool.connect();
   try {
     try {
-      await client.query('begin read only');
-      for (const [key, group] of groups) {
-        const { indexes, json } = keysOf(group.rows);
-        await client.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-          [group.claims.role, JSON.stringify(group.claims)],
-        );
-        const { rows } = await client.query<{ index: number }>(sql, [json]);
+      // One round trip for every caller: a multi-statement text runs each statement after the
+      // previous one's set_config, so each check sees its own role and claims. Values go in as
+      // escaped literals because a multi-statement text cannot carry parameters.
+      const entries = [...groups].map(([key, group]) => ({ key, ...keysOf(group.rows), group }));
+      const text = [
+        'begin read only',
+        ...entries.flatMap(({ json, group }) => [
+          `select set_config('role', ${client.escapeLiteral(group.claims.role)}, true), ` +
+            `set_config('request.jwt.claims', ${client.escapeLiteral(JSON.stringify(group.claims))}, true)`,
+          checkSql(client.escapeLiteral(json)),
+        ]),
+        'commit',
+      ].join(';\n');
+      const results = (await client.query(text)) as unknown as pg.QueryResult<{ index: number }>[];
+      entries.forEach(({ key, indexes }, i) => {
+        const rows = results[2 + 2 * i].rows;
         result.set(key, new Set(rows.map((row) => indexes[row.index])));
-      }
-      await client.query('commit');
+      });
       return result;
     } catch {
       await client.query('rollback').catch(() => {});
@@ -206,11 +215,8 @@ async function visibleRows(
       const { indexes, json } = keysOf(group.rows);
       try {
         await client.query('begin read only');
-        await client.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-          [group.claims.role, JSON.stringify(group.claims)],
-        );
-        const { rows } = await client.query<{ index: number }>(sql, [json]);
+        await client.query(claimsSql, [group.claims.role, JSON.stringify(group.claims)]);
+        const { rows } = await client.query<{ index: number }>(checkSql('$1'), [json]);
         await client.query('commit');
         result.set(key, new Set(rows.map((row) => indexes[row.index])));
       } catch {
