@@ -92,6 +92,8 @@ async function pan(page: Page): Promise<number[]> {
   const box = (await page.locator('.ll-map').boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 3;
+  const pin = page.locator('.ll-dog-pin');
+  const before = (await pin.boundingBox())!;
   await page.mouse.move(x, y);
   await page.evaluate(() => window.benchFrames!.start());
   await page.mouse.down();
@@ -102,7 +104,10 @@ async function pan(page: Page): Promise<number[]> {
   await page.mouse.up();
   // Inertia and the redraw of the line at the new place.
   await page.waitForTimeout(800);
-  return page.evaluate(() => window.benchFrames!.stop());
+  const frames = await page.evaluate(() => window.benchFrames!.stop());
+  const after = (await pin.boundingBox())!;
+  if (Math.abs(after.x - before.x) < 100) throw new Error('The drag did not pan the map.');
+  return frames;
 }
 
 export default async function benchOwnerRoute(

@@ -1,10 +1,16 @@
 // Local days are what the owner sees, so these rules run in a zone with daylight saving.
+const callersZone = process.env.TZ;
 process.env.TZ = 'Europe/Berlin';
 
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { gpsOf, last7DaysOf, recentWindowStart, speedKmhOf, walksTodayOf } from './dog_data.ts';
 import type { RoutePoint } from './dog_data.ts';
 
+// Other suites in the same worker keep their own zone.
+afterAll(() => {
+  if (callersZone === undefined) delete process.env.TZ;
+  else process.env.TZ = callersZone;
+});
 const t0 = Date.parse('2026-05-01T10:00:00Z'); // 12:00 in Berlin
 
 /** A point `metresNorth` of a fixed start, recorded `secondsBefore` before t0. */

@@ -55,7 +55,13 @@ export interface DogShellProps {
   lifecycle?: AppLifecycle;
 }
 
-export function DogShell({ dogId, services, screens, lifecycle }: DogShellProps): ReactElement {
+export function DogShell({
+  dogId,
+  dogName = '',
+  services,
+  screens,
+  lifecycle,
+}: DogShellProps): ReactElement {
   const navigator = useNavigator();
   const [data] = useState(() => DogData.live(dogId, services));
   const [tab, setTabState] = useState(0);
@@ -111,12 +117,19 @@ export function DogShell({ dogId, services, screens, lifecycle }: DogShellProps)
     <HomeTab
       key="home"
       data={data}
+      dogName={dogName}
       ownerName={ownerName}
       onOpenMap={() => setTab(1)}
       onOpenWalks={() => setTab(2)}
       onOpenSettings={() => setTab(3)}
     />,
-    <MapTab key="map" data={data} onBack={() => setTab(0)} talkPanel={talkPanel} />,
+    <MapTab
+      key="map"
+      data={data}
+      dogName={dogName}
+      onBack={() => setTab(0)}
+      talkPanel={talkPanel}
+    />,
     History ? <History key="walks" dogId={dogId} inShell /> : null,
     Settings ? <Settings key="settings" dogId={dogId} inShell /> : null,
   ];

@@ -69,6 +69,8 @@ export function collarText(data: DogData): string {
 
 export interface HomeTabProps {
   data: DogData;
+  /** Shown until the dog's row has arrived. */
+  dogName?: string;
   ownerName: string;
   onOpenMap: () => void;
   onOpenWalks: () => void;
@@ -77,6 +79,7 @@ export interface HomeTabProps {
 
 export function HomeTab({
   data,
+  dogName = '',
   ownerName,
   onOpenMap,
   onOpenWalks,
@@ -95,7 +98,7 @@ export function HomeTab({
       }}
     >
       <Header ownerName={ownerName} onOpenSettings={onOpenSettings} />
-      <HeroCard data={data} onAddPhoto={onOpenSettings} />
+      <HeroCard data={data} name={dogNameOf(data, dogName)} onAddPhoto={onOpenSettings} />
       <LocationCard data={data} onOpenMap={onOpenMap} />
       <div style={{ display: 'flex', alignItems: 'center', margin: '22px 4px 12px' }}>
         <h2 className="ll-title-large" style={{ flex: 1, margin: 0 }}>
@@ -170,7 +173,20 @@ function Header({
   );
 }
 
-function HeroCard({ data, onAddPhoto }: { data: DogData; onAddPhoto: () => void }): ReactElement {
+/** The dog's name, or the one it was opened with while its row has not arrived. */
+export function dogNameOf(data: DogData, fallback: string): string {
+  return data.dog === undefined ? fallback : data.name;
+}
+
+function HeroCard({
+  data,
+  name,
+  onAddPhoto,
+}: {
+  data: DogData;
+  name: string;
+  onAddPhoto: () => void;
+}): ReactElement {
   const battery = data.battery;
   return (
     <div
@@ -222,7 +238,7 @@ function HeroCard({ data, onAddPhoto }: { data: DogData; onAddPhoto: () => void 
       </div>
       <div style={{ position: 'absolute', left: 20, bottom: 18, right: 150 }}>
         <div className="ll-headline-large ll-dog-name" style={{ fontSize: 34, ...oneLine }}>
-          {data.name}
+          {name}
         </div>
         {data.breed !== '' ? (
           <div className="ll-body-medium" style={{ color: palette.secondaryText, ...oneLine }}>

@@ -24,6 +24,7 @@ import {
   batteryIcon,
   collarText,
   defaultCentre,
+  dogNameOf,
   offline,
   online,
 } from './home_tab.tsx';
@@ -48,6 +49,8 @@ export interface TalkPanelProps {
 
 export interface MapTabProps {
   data: DogData;
+  /** Shown until the dog's row has arrived. */
+  dogName?: string;
   onBack: () => void;
   /** The hold-to-talk panel at the foot of the sheet; none leaves its place empty. */
   talkPanel?: ComponentType<TalkPanelProps>;
@@ -73,7 +76,12 @@ function safeTop(): number {
 /** A compact age for the sheet's "Last seen" tile: "59 s", "5 min", "3 h", "1 d". */
 export const short = formatShortAgo;
 
-export function MapTab({ data, onBack, talkPanel: TalkPanel }: MapTabProps): ReactElement {
+export function MapTab({
+  data,
+  dogName = '',
+  onBack,
+  talkPanel: TalkPanel,
+}: MapTabProps): ReactElement {
   useModel(data);
   const [map] = useState(() => new MapController());
   const [follow, setFollowState] = useState(true);
@@ -209,7 +217,7 @@ export function MapTab({ data, onBack, talkPanel: TalkPanel }: MapTabProps): Rea
           />
         </div>
         <div style={{ marginTop: 14 }}>
-          <DogCard data={data} />
+          <DogCard data={data} name={dogNameOf(data, dogName)} />
         </div>
       </div>
       <div
@@ -252,7 +260,7 @@ const card: CSSProperties = {
   boxShadow: softShadow(0.1),
 };
 
-function DogCard({ data }: { data: DogData }): ReactElement {
+function DogCard({ data, name }: { data: DogData; name: string }): ReactElement {
   const battery = data.battery;
   return (
     <div
@@ -269,7 +277,7 @@ function DogCard({ data }: { data: DogData }): ReactElement {
       <DogAvatar photo={data.photo} size={54} ring={0} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div className="ll-title-medium" style={{ fontWeight: 700 }}>
-          {data.name}
+          {name}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <span

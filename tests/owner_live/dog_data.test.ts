@@ -1,9 +1,10 @@
 // Day boundaries are local, so the model runs in a zone that is not UTC.
+const callersZone = process.env.TZ;
 process.env.TZ = 'Europe/Berlin';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createBackendClient } from '../../src/backend/client.ts';
 import {
   deleteDog,
@@ -27,6 +28,11 @@ import {
   type Owner,
 } from '../support/clients.ts';
 
+// Other suites in the same worker keep their own zone.
+afterAll(() => {
+  if (callersZone === undefined) delete process.env.TZ;
+  else process.env.TZ = callersZone;
+});
 const t0 = Date.parse('2026-05-01T10:00:00Z'); // noon in Berlin
 const iso = (ms: number) => new Date(ms).toISOString();
 const start: LatLng = { lat: 45.815, lng: 15.982 };
