@@ -88,7 +88,7 @@ export class SchemaCache {
   async table(name: string): Promise<Table | undefined> {
     const found = (await this._current()).tables.get(name);
     if (found) return found;
-    return (await this._reload()).tables.get(name);
+    return (await this._fresh()).tables.get(name);
   }
 
   /** Reloads the table's entry when a column is not known (the schema may have changed). */
@@ -96,7 +96,7 @@ export class SchemaCache {
     const table = await this.table(name);
     if (!table) return undefined;
     for (const column of columns) {
-      if (!table.columns.has(column)) return (await this._reload()).tables.get(name);
+      if (!table.columns.has(column)) return (await this._fresh()).tables.get(name);
     }
     return table;
   }
@@ -104,16 +104,22 @@ export class SchemaCache {
   async functions(name: string): Promise<DbFunction[]> {
     const found = (await this._current()).functions.get(name);
     if (found) return found;
-    return (await this._reload()).functions.get(name) ?? [];
+    return (await this._fresh()).functions.get(name) ?? [];
   }
 
   /** Reloads when a known function was not callable with the given names. */
   async reloadFunctions(name: string): Promise<DbFunction[]> {
-    return (await this._reload()).functions.get(name) ?? [];
+    return (await this._fresh()).functions.get(name) ?? [];
   }
 
   private async _current(): Promise<Snapshot> {
     return this._snapshot ?? this._reload();
+  }
+
+  /** A snapshot read after this call: a load already under way may predate the caller's name. */
+  private async _fresh(): Promise<Snapshot> {
+    if (this._loading) await this._loading.catch(() => undefined);
+    return this._reload();
   }
 
   private _reload(): Promise<Snapshot> {
