@@ -16,6 +16,8 @@ export interface SeenRequest {
 export interface RecordedClient {
   client: SupabaseClient;
   requests: SeenRequest[];
+  /** Realtime frames the client received, as sent. */
+  frames: string[];
   /** The requests to the table and storage services (auth traffic left out). */
   data(): SeenRequest[];
 }
@@ -49,16 +51,25 @@ export function recordedClient(hold?: Hold): RecordedClient {
     await hold?.(request);
     return response;
   };
+  const frames: string[] = [];
+  class RecordingSocket extends WebSocket {
+    constructor(address: string | URL, protocols?: string | string[]) {
+      super(address, protocols);
+      // Registered before the client's own handler, so a frame is written down first.
+      this.addEventListener('message', (e) => void frames.push(String(e.data)));
+    }
+  }
   const client = createBackendClient({
     url: testStack().url,
     anonKey: testStack().anonKey,
     autoRefreshToken: false,
     fetch: recording,
-    realtimeTransport: WebSocket,
+    realtimeTransport: RecordingSocket,
   });
   return {
     client,
     requests,
+    frames,
     data: () => requests.filter((r) => !r.path.startsWith('/auth/')),
   };
 }
