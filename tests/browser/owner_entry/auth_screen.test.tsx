@@ -1,30 +1,26 @@
-import { useEffect, useState } from 'react';
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { LeashlightApp } from '../../../src/main.tsx';
 import { AuthScreen } from '../../../src/owner/auth_screen.tsx';
 import { freshEmail, show, signedUpOwner, stackClient, unmountAll } from './support.tsx';
 
 afterEach(unmountAll);
 
-/** The owner gate's part that matters here: it follows the auth stream, nothing else. */
-function Gate({
+/** The app in owner mode, signed out, on `client`: its gate shows the dog list on a session. */
+function App({ client }: { client: SupabaseClient }) {
+  const alerts = { start: () => {}, stop: () => {} };
+  return <LeashlightApp initialMode={null} services={{ client, initialSession: null, alerts }} />;
+}
+
+function SignIn({
   client,
   onUseAsCollar = () => {},
 }: {
   client: SupabaseClient;
   onUseAsCollar?: () => void;
 }) {
-  const [session, setSession] = useState<Session | null>(null);
-  useEffect(() => {
-    const { data } = client.auth.onAuthStateChange((_event, next) => setSession(next));
-    return () => data.subscription.unsubscribe();
-  }, [client]);
-  return session ? (
-    <p>Dogs of {session.user.email}</p>
-  ) : (
-    <AuthScreen client={client} onUseAsCollar={onUseAsCollar} />
-  );
+  return <AuthScreen client={client} onUseAsCollar={onUseAsCollar} />;
 }
 
 const field = (label: string) => page.getByLabelText(label, { exact: true });
@@ -56,7 +52,7 @@ describe('AuthScreen', () => {
         requests++;
         return fetch(input, init);
       });
-      show(<Gate client={client} />);
+      show(<SignIn client={client} />);
       await chooseSegment('New account');
       await fillIn({ name, email: freshEmail(), password });
       await userEvent.click(page.getByRole('button', { name: 'Create account' }));
@@ -68,13 +64,13 @@ describe('AuthScreen', () => {
   it('signs up with the name and e-mail trimmed and the password as typed, then hands over', async () => {
     const client = stackClient();
     const email = freshEmail();
-    show(<Gate client={client} />);
+    show(<App client={client} />);
     await chooseSegment('New account');
     // Seven letters and a space: eight characters, so the local check lets it through.
     await fillIn({ name: '  Ann Lee ', email: `  ${email} `, password: 'abcdefg ' });
     await userEvent.click(page.getByRole('button', { name: 'Create account' }));
 
-    await expect.element(page.getByText(`Dogs of ${email}`)).toBeVisible();
+    await expect.element(page.getByText('Your dogs')).toBeVisible();
     const { data } = await client.auth.getUser();
     expect(data.user?.user_metadata.display_name).toBe('Ann Lee');
     const again = await stackClient().auth.signInWithPassword({ email, password: 'abcdefg ' });
@@ -89,7 +85,7 @@ describe('AuthScreen', () => {
     });
     expect(refused.error?.message).toBeTruthy();
 
-    show(<Gate client={stackClient()} />);
+    show(<SignIn client={stackClient()} />);
     await fillIn({ email: owner.email, password: 'wrong password' });
     await userEvent.click(page.getByRole('button', { name: 'Sign in' }));
     await expect.element(errorLine()).toHaveTextContent(refused.error!.message);
@@ -97,14 +93,14 @@ describe('AuthScreen', () => {
 
   it('says it could not connect when the backend is out of reach', async () => {
     // Nothing listens on port 9 of this machine.
-    show(<Gate client={stackClient('http://127.0.0.1:9')} />);
+    show(<SignIn client={stackClient('http://127.0.0.1:9')} />);
     await fillIn({ email: freshEmail(), password: 'correct horse' });
     await userEvent.click(page.getByRole('button', { name: 'Sign in' }));
     await expect.element(errorLine()).toHaveTextContent(/^Could not connect: \S/);
   });
 
   it('clears the error on a segment switch and keeps what was typed', async () => {
-    show(<Gate client={stackClient()} />);
+    show(<SignIn client={stackClient()} />);
     await chooseSegment('New account');
     await fillIn({ name: 'Ann', email: 'ann@example.test', password: 'short' });
     await userEvent.click(page.getByRole('button', { name: 'Create account' }));
@@ -129,7 +125,7 @@ describe('AuthScreen', () => {
       return fetch(input, init);
     });
 
-    show(<Gate client={client} />);
+    show(<App client={client} />);
     await fillIn({ email: owner.email, password: owner.password });
     await userEvent.type(field('Password'), '{Enter}');
     const ring = page.getByRole('progressbar');
@@ -137,12 +133,12 @@ describe('AuthScreen', () => {
     expect(ring.element().closest('ion-button')?.disabled).toBe(true);
 
     release();
-    await expect.element(page.getByText(`Dogs of ${owner.email}`)).toBeVisible();
+    await expect.element(page.getByText('Your dogs')).toBeVisible();
   });
 
   it('hands the collar link to the gate', async () => {
     let asked = 0;
-    show(<Gate client={stackClient()} onUseAsCollar={() => asked++} />);
+    show(<SignIn client={stackClient()} onUseAsCollar={() => asked++} />);
     await userEvent.click(
       page.getByRole('button', { name: "This phone goes on the dog's collar" }),
     );
