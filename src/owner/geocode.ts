@@ -1,6 +1,7 @@
 // Names the place where the dog is, from a public reverse-geocoding service. The service is
 // shared and rate-limited, so answers are reused while the dog stays near the last answered point
 // or the last request is under a minute old, and at most one request is ever under way.
+import { CapacitorHttp } from '@capacitor/core';
 import { distanceM } from '../collar/zone.ts';
 import { contactDomain, geocoderHost } from '../config.ts';
 import { isNative } from '../platform/native.ts';
@@ -17,12 +18,22 @@ export interface Place {
   readonly area: string;
 }
 
+/** A 200 answer's body as bytes, or as a document a native client has already parsed. */
+export type ReverseBody = { bytes: Uint8Array } | { document: unknown };
+
+/** One GET; resolves with the status and, for 200, the body; rejects on any failure. */
+export type ReverseTransport = (
+  url: string,
+  headers: Record<string, string>,
+  limits: { openMs: number; headMs: number },
+) => Promise<{ status: number; body?: ReverseBody }>;
+
 export interface GeocoderOptions {
   /** Host name, or a full origin such as "http://127.0.0.1:8080"; a bare host means HTTPS. */
   host: string;
   contactDomain: string;
   now?: () => number;
-  fetch?: typeof globalThis.fetch;
+  transport?: ReverseTransport;
   /**
    * Browsers do not let a page set User-Agent (Chromium drops it, others would add a CORS
    * preflight the public service may refuse); there the browser's own User-Agent and Referer
@@ -32,6 +43,47 @@ export interface GeocoderOptions {
   openLimitMs?: number;
   headLimitMs?: number;
 }
+
+/** Requests through `fetch` (browsers and Node). */
+export function fetchTransport(fetchFn: typeof globalThis.fetch = fetch): ReverseTransport {
+  return async (url, headers, limits) => {
+    // fetch does not report when the connection is open, so the two limits (opening, then
+    // waiting for the response head) run as one budget up to the head; the body has no limit.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), limits.openMs + limits.headMs);
+    let response: Response;
+    try {
+      response = await fetchFn(url, { headers, signal: abort.signal });
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      return { status: response.status };
+    }
+    return { status: 200, body: { bytes: new Uint8Array(await response.arrayBuffer()) } };
+  };
+}
+
+/**
+ * Requests through the Android app's native HTTP, which sends our User-Agent and has separate
+ * connect and read limits. It decodes the text itself, so a malformed byte cannot be noticed.
+ */
+export const nativeTransport: ReverseTransport = async (url, headers, limits) => {
+  const response = await CapacitorHttp.get({
+    url,
+    headers,
+    connectTimeout: limits.openMs,
+    readTimeout: limits.headMs,
+    responseType: 'text',
+  });
+  if (response.status !== 200) return { status: response.status };
+  const data: unknown = response.data;
+  return {
+    status: 200,
+    body: typeof data === 'string' ? { bytes: new TextEncoder().encode(data) } : { document: data },
+  };
+};
 
 const nearM = 40;
 const freshMs = 60_000;
@@ -77,6 +129,11 @@ export function placeFromAnswer(body: Uint8Array): Place {
   } catch (error) {
     throw new BadAnswer(`not UTF-8 JSON: ${(error as Error).message}`);
   }
+  return placeFromDocument(document);
+}
+
+/** The place named by a parsed "/reverse" answer. */
+export function placeFromDocument(document: unknown): Place {
   if (!isObject(document)) throw new BadAnswer('the answer is not a JSON object');
   const rawAddress = document.address ?? {};
   if (!isObject(rawAddress)) throw new BadAnswer('"address" is not an object');
@@ -117,10 +174,12 @@ export class Geocoder {
 
   /** The app's one geocoder, configured from the build's settings. */
   static get instance(): Geocoder {
+    const native = isNative();
     Geocoder._instance ??= new Geocoder({
       host: geocoderHost,
       contactDomain,
-      sendUserAgent: typeof document === 'undefined' || isNative(),
+      transport: native ? nativeTransport : fetchTransport(),
+      sendUserAgent: native || typeof document === 'undefined',
     });
     return Geocoder._instance;
   }
@@ -128,7 +187,7 @@ export class Geocoder {
   private readonly _host: string;
   private readonly _headers: Record<string, string>;
   private readonly _now: () => number;
-  private readonly _fetch: typeof globalThis.fetch;
+  private readonly _transport: ReverseTransport;
   private readonly _openLimitMs: number;
   private readonly _headLimitMs: number;
   private _lastPoint: LatLng | undefined;
@@ -143,7 +202,7 @@ export class Geocoder {
       this._headers['User-Agent'] = geocoderUserAgent(options.contactDomain);
     }
     this._now = options.now ?? Date.now;
-    this._fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this._transport = options.transport ?? fetchTransport();
     this._openLimitMs = options.openLimitMs ?? 8000;
     this._headLimitMs = options.headLimitMs ?? 8000;
   }
@@ -166,33 +225,20 @@ export class Geocoder {
   async _ask(point: LatLng): Promise<Place | undefined> {
     this._lastAt = this._now();
     try {
-      const body = await this._get(reverseUrl(this._host, point));
-      if (body === undefined) return this._lastPlace;
-      const place = placeFromAnswer(body);
+      const answer = await this._transport(reverseUrl(this._host, point), this._headers, {
+        openMs: this._openLimitMs,
+        headMs: this._headLimitMs,
+      });
+      if (answer.status !== 200 || answer.body === undefined) return this._lastPlace;
+      const place =
+        'bytes' in answer.body
+          ? placeFromAnswer(answer.body.bytes)
+          : placeFromDocument(answer.body.document);
       this._lastPoint = point;
       this._lastPlace = place;
       return place;
     } catch {
       return this._lastPlace;
     }
-  }
-
-  /** The body of a 200 answer, or undefined for any other status. */
-  private async _get(url: string): Promise<Uint8Array | undefined> {
-    // fetch does not report when the connection is open, so both limits (opening, then waiting
-    // for the response head) run as one budget up to the head; the body has no limit of its own.
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this._openLimitMs + this._headLimitMs);
-    let response: Response;
-    try {
-      response = await this._fetch(url, { headers: this._headers, signal: abort.signal });
-    } finally {
-      clearTimeout(timer);
-    }
-    if (response.status !== 200) {
-      await response.body?.cancel();
-      return undefined;
-    }
-    return new Uint8Array(await response.arrayBuffer());
   }
 }
