@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signJwt, verifyJwt } from '../../stack/jwt.ts';
@@ -96,6 +97,41 @@ describe('sign-up and sign-in', () => {
     const { data, error } = await newClient().auth.signUp({ email: await email(), password: pass });
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ status, code });
+  });
+});
+
+describe('sign-up in one transaction', () => {
+  it('leaves no user behind when a trigger on the new user fails, and answers 500', async () => {
+    const db = new pg.Client({ connectionString: testStack().databaseUrl });
+    await db.connect();
+    await db.query(`
+      create function public.auth_probe_refuse() returns trigger language plpgsql as $$
+        begin
+          if new.raw_user_meta_data ->> 'display_name' = 'refused by trigger' then
+            raise exception 'no profile for this user';
+          end if;
+          return new;
+        end $$;
+      create trigger auth_probe_refuse after insert on auth.users
+        for each row execute function public.auth_probe_refuse();`);
+    try {
+      const email = freshEmail();
+      const { data, error } = await newClient().auth.signUp({
+        email,
+        password,
+        options: { data: { display_name: 'refused by trigger' } },
+      });
+      expect(data.session).toBeNull();
+      expect(error).toMatchObject({ status: 500, message: 'Database error saving new user' });
+      const left = await db.query('select 1 from auth.users where email = $1', [
+        email.toLowerCase(),
+      ]);
+      expect(left.rowCount).toBe(0);
+    } finally {
+      await db.query(`drop trigger auth_probe_refuse on auth.users;
+                      drop function public.auth_probe_refuse();`);
+      await db.end();
+    }
   });
 });
 
