@@ -26,16 +26,27 @@ class JoinRefused extends Error {}
 
 /** One joined channel; what delivery sees of it. */
 class Channel implements Subscriber {
+  private current: Claims;
+  claimsKey: string;
+
   constructor(
     private readonly connection: RealtimeConnection,
     readonly topic: string,
     readonly joinRef: string | null,
-    public claims: Claims,
+    claims: Claims,
     readonly bindings: readonly Binding[],
-  ) {}
+  ) {
+    this.current = claims;
+    this.claimsKey = JSON.stringify(claims);
+  }
 
-  get claimsKey(): string {
-    return JSON.stringify(this.claims);
+  get claims(): Claims {
+    return this.current;
+  }
+
+  set claims(claims: Claims) {
+    this.current = claims;
+    this.claimsKey = JSON.stringify(claims);
   }
 
   sendChange(ids: number[], data: string): void {
@@ -187,6 +198,14 @@ export class RealtimeConnection {
     const channel = this.channels.get(message.topic);
     if (!channel) {
       this.reply(message, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    // A message for an earlier join of this topic raced its rejoin; Phoenix drops it too.
+    if (
+      message.joinRef !== null &&
+      channel.joinRef !== null &&
+      message.joinRef !== channel.joinRef
+    ) {
       return;
     }
     switch (message.event) {

@@ -89,6 +89,8 @@ async function route(
     const at = rest[0] === 'authenticated' ? rest.slice(1) : rest;
     return info(res, target(at), claims, ctx);
   }
+  // Routes of the hosted service that this stack does not offer.
+  if (['list', 'move', 'copy', 'upload'].includes(kind)) throw routeNotFound(method, rawPath);
   const all = [kind, ...rest];
   if (method === 'DELETE' && all.length === 1) {
     return remove(req, res, checkBucketName(all[0]), claims, ctx);

@@ -411,7 +411,7 @@ describe('the realtime protocol', () => {
     expect(left.response.reason).toBe('unmatched topic');
   });
 
-  it('replaces a subscription on rejoin and stops after leave', async () => {
+  it('replaces a subscription on rejoin, ignores the old join_ref and stops after leave', async () => {
     const topic = 'realtime:rejoin';
     const token = await tokenOf(a.owner);
     const spec = { event: 'INSERT', schema: 'public', table: 'positions' };
@@ -419,6 +419,8 @@ describe('the realtime protocol', () => {
     expect((await socket.reply(first.ref)).status).toBe('ok');
     const second = await socket.join(topic, [{ ...spec, filter: `dog_id=eq.${a.dog.id}` }], token);
     expect((await socket.reply(second.ref)).status).toBe('ok');
+    socket.push(topic, 'phx_leave', {}, first.ref);
+    await socket.sync();
     const walkId = await openWalk(a, t0 + 20 * 86_400_000);
     await addPositions(a, walkId, 1, t0 + 20 * 86_400_000);
     const frame = await waitFor(
