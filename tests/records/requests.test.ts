@@ -282,7 +282,12 @@ const cases: Case[] = [
   [
     'downloadVoice fetches the recording',
     () => collar,
-    (c) => records.downloadVoice(c, made.voice),
+    async (c) => {
+      const bytes = new Uint8Array(
+        await (await records.downloadVoice(c, made.voice)).arrayBuffer(),
+      );
+      expect(bytes).toStrictEqual(new Uint8Array([1, 2, 3]));
+    },
     () => ({ method: 'GET', path: `/storage/v1/object/voice/${made.voice}` }),
   ],
   [
