@@ -21,6 +21,11 @@ export interface AppLifecycle {
   onBack(priority: number, handler: BackHandler): () => void;
   /** Sends the app to the background without closing it (Android); no-op in a browser. */
   minimize(): Promise<void>;
+  /**
+   * Hears how many pages Back could pop now. A browser keeps as many history entries above the
+   * app's own, so that its Back button pops pages instead of leaving the app.
+   */
+  trackBackStack?(depth: number): void;
 }
 
 let chosen: AppLifecycle | undefined;

@@ -135,6 +135,31 @@ describe('NavigatorHost', () => {
     await expect.element(page.getByRole('heading', { name: 'Home' })).toBeVisible();
   });
 
+  it("pops pages on the browser's Back and keeps one history entry per page", async () => {
+    await mount();
+    const depth = () => (history.state as { leashlightDepth?: number } | null)?.leashlightDepth;
+    open('Dog');
+    await expect.element(page.getByRole('heading', { name: 'Dog' })).toBeVisible();
+    expect(depth()).toBe(1);
+
+    history.back();
+    await expect.element(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+    await expect.poll(() => popped).toEqual(['Dog']);
+    expect(depth()).toBeUndefined();
+
+    open('Walk');
+    await expect.element(page.getByRole('heading', { name: 'Walk' })).toBeVisible();
+    expect(depth()).toBe(1);
+    navigator!.pop();
+    open('Map'); // at once, while the history still moves back for Walk
+    await expect.element(page.getByRole('heading', { name: 'Map' })).toBeVisible();
+    await expect.poll(depth).toBe(1);
+    history.back();
+    await expect.element(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+    await expect.poll(() => popped).toEqual(['Dog', 'Walk', 'Map']);
+    expect(depth()).toBeUndefined();
+  });
+
   it("lets a page's Ionic back button pop it", async () => {
     await mount();
     open('Walk history');

@@ -60,12 +60,14 @@ export function NavigatorHost({ root, lifecycle }: NavigatorHostProps): ReactEle
   const nextKey = useRef(1);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
+  const source = lifecycle ?? appLifecycle();
   const navigator = useMemo<Navigator>(
     () => ({
       push(element) {
         return new Promise<void>((resolve) => {
           const entry: Entry = { key: nextKey.current++, element, resolve, leaving: false };
           live.current = [...live.current, entry];
+          source.trackBackStack?.(live.current.length);
           setEntries((current) => [...current, entry]);
         });
       },
@@ -73,6 +75,7 @@ export function NavigatorHost({ root, lifecycle }: NavigatorHostProps): ReactEle
         const top = live.current.at(-1);
         if (!top) return false;
         live.current = live.current.slice(0, -1);
+        source.trackBackStack?.(live.current.length);
         setEntries((current) => current.map((e) => (e === top ? { ...e, leaving: true } : e)));
         const timer = setTimeout(() => {
           timers.current.delete(timer);
@@ -86,7 +89,7 @@ export function NavigatorHost({ root, lifecycle }: NavigatorHostProps): ReactEle
         return live.current.length > 0;
       },
     }),
-    [],
+    [source],
   );
 
   useEffect(() => {
@@ -95,14 +98,15 @@ export function NavigatorHost({ root, lifecycle }: NavigatorHostProps): ReactEle
       // Pages vanish with their host (a new root, sign-out): whoever waits on them is released.
       for (const timer of pending) clearTimeout(timer);
       for (const entry of live.current) entry.resolve();
+      if (live.current.length > 0) source.trackBackStack?.(0);
       live.current = [];
     };
-  }, []);
+  }, [source]);
 
-  useEffect(() => {
-    const source = lifecycle ?? appLifecycle();
-    return source.onBack(backPriority.navigator, () => navigator.pop());
-  }, [lifecycle, navigator]);
+  useEffect(
+    () => source.onBack(backPriority.navigator, () => navigator.pop()),
+    [source, navigator],
+  );
 
   const shown = entries.filter((e) => !e.leaving);
   const topKey = shown.at(-1)?.key ?? 0;
