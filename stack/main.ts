@@ -7,8 +7,12 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const staticIndex = args.indexOf('--static');
   const developmentServiceKey = await apiKey('service_role', developmentJwtSecret);
+  const port = Number(process.env.PORT ?? 54321);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not ${JSON.stringify(process.env.PORT)}`);
+  }
   const stack = await startStack({
-    port: Number(process.env.PORT ?? 54321),
+    port,
     host: process.env.HOST,
     dataDir: '.leashlight/data',
     fresh: args.includes('--fresh'),
@@ -57,5 +61,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+  // Nothing is left running after a failed start, so the process ends by itself.
+  process.exitCode = 1;
 });

@@ -190,10 +190,17 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     });
     const listening = server;
     const host = opts.host ?? '127.0.0.1';
+    const wanted = opts.port ?? 54321;
     await new Promise<void>((resolve, reject) => {
-      listening.once('error', reject);
-      listening.listen(opts.port ?? 54321, host, () => {
-        listening.off('error', reject);
+      const refuse = (error: NodeJS.ErrnoException) =>
+        reject(
+          error.code === 'EADDRINUSE'
+            ? new Error(`Port ${wanted} on ${host} is in use; choose another with PORT`)
+            : error,
+        );
+      listening.once('error', refuse);
+      listening.listen(wanted, host, () => {
+        listening.off('error', refuse);
         resolve();
       });
     });
