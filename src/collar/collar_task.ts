@@ -187,6 +187,8 @@ export class CollarTaskHandler implements TaskHandler {
   private _seenVoiceIds = new Set<string>();
   private _playing = false;
 
+  /** The runner has stopped the task; nothing may start any more. */
+  private _destroyed = false;
   /** The pending state has been read back from the store (once per handler). */
   private _restored = false;
   private _flushRun: Promise<void> | null = null;
@@ -233,6 +235,7 @@ export class CollarTaskHandler implements TaskHandler {
   }
 
   async onDestroy(_timestamp: Date): Promise<void> {
+    this._destroyed = true;
     const sub = this._locationSub;
     this._locationSub = null;
     if (sub) await sub.cancel().catch(() => undefined);
@@ -291,6 +294,7 @@ export class CollarTaskHandler implements TaskHandler {
         return;
       }
       await this._restorePending(this._dogId);
+      if (this._destroyed) return;
 
       this._client ??= this._createClient();
       const client = this._client;
@@ -323,6 +327,12 @@ export class CollarTaskHandler implements TaskHandler {
       this._applyDog(dog);
       this._resumeWalk(await findOpenWalk(client, this._dogId));
       await this._subscribe();
+      // A start that outlived the service leaves nothing running behind it.
+      if (this._destroyed) {
+        if (this._channel) await closeChannel(client, this._channel).catch(() => undefined);
+        this._channel = null;
+        return;
+      }
       this._ready = true;
       this._error = null;
       if (this._locationSub === null) this._listenLocation(this._tracker.state === 'away');
@@ -443,6 +453,7 @@ export class CollarTaskHandler implements TaskHandler {
   // Location and walks
 
   private _listenLocation(precise: boolean): void {
+    if (this._destroyed) return;
     this._precise = precise;
     this._listenSince = this._clock.now();
     const previous = this._locationSub;
@@ -803,6 +814,7 @@ export class CollarTaskHandler implements TaskHandler {
   }
 
   private _ensurePlayer(): AudioPlayer {
+    if (this._destroyed) throw new Error('The collar task has stopped');
     this._player ??= this._createPlayer();
     return this._player;
   }
