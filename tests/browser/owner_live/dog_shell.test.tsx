@@ -15,8 +15,9 @@ import {
   upsertCollarStatus,
   type NewCollarStatus,
 } from '../../../src/backend/records.ts';
-import type { DogDataClock } from '../../../src/owner/dog_data.ts';
+import { DogData, type DogDataClock } from '../../../src/owner/dog_data.ts';
 import { DogShell } from '../../../src/owner/dog_shell.tsx';
+import { MapTab } from '../../../src/owner/map_tab.tsx';
 import type { LatLng, Place } from '../../../src/owner/geocode.ts';
 import { NavigatorHost, useNavigator, type Navigator } from '../../../src/ui/navigation.tsx';
 import type {} from '../../support/global_stack.ts';
@@ -147,7 +148,11 @@ function startDotFromMiddle(): { x: number; y: number } {
 
 /** The zoom of the street tiles on the map tab. */
 function tileZoom(): number {
-  const tile = tab('Map').querySelector<HTMLImageElement>('.leaflet-tile');
+  return tileZoomIn(tab('Map'));
+}
+
+function tileZoomIn(scope: HTMLElement): number {
+  const tile = scope.querySelector<HTMLImageElement>('.leaflet-tile');
   return Number(new URL(tile!.src).pathname.split('/').at(-3));
 }
 
@@ -263,6 +268,50 @@ describe('DogShell', () => {
 
     await userEvent.click(page.getByRole('button', { name: 'Back' }));
     await expect.element(navButton('Home')).toBeVisible();
+  });
+
+  it('frames the route known when the map gets ready, out of sight, and "Show home" stops following', async () => {
+    const { owner, collar, dogId, status, point } = await scene();
+    const walkId = crypto.randomUUID();
+    await openWalk(collar, { id: walkId, dog_id: dogId, started_at: iso(t0 - 60_000) });
+    await point(walkId, home, t0 - 60_000);
+    await point(walkId, north(600), t0);
+    await status({ inside_home: false, current_walk_id: walkId });
+    const data = DogData.live(dogId, { client: owner, clock, geocoder });
+    await expect.poll(() => data.route.length, soon).toBe(2);
+    const shown = (visible: boolean) =>
+      render(
+        <div style={{ position: 'absolute', inset: 0, visibility: visible ? 'visible' : 'hidden' }}>
+          <MapTab data={data} onBack={() => {}} />
+        </div>,
+      );
+    shown(false);
+    await expect.poll(() => document.querySelector('.ll-start-dot'), soon).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    shown(true);
+
+    const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+    const map = box('.ll-map');
+    const dot = box('.ll-start-dot');
+    const pin = box('.ll-dog-pin');
+    const start = { x: dot.left + dot.width / 2 - map.left, y: dot.top + dot.height / 2 - map.top };
+    const dog = { x: pin.left + pin.width / 2 - map.left, y: pin.bottom - map.top };
+    for (const p of [start, dog]) {
+      expect(p.x).toBeGreaterThanOrEqual(60 - 1);
+      expect(p.x).toBeLessThanOrEqual(map.width - 90 + 1);
+      expect(p.y).toBeGreaterThanOrEqual(290 - 1);
+      expect(p.y).toBeLessThanOrEqual(map.height - 440 + 1);
+    }
+    // The free band is 130 px tall, so the 600 m walk spans it from top to bottom.
+    expect(start.y - dog.y).toBeGreaterThan(125);
+
+    const follow = () => page.getByRole('button', { name: 'Follow the dog' }).element();
+    await expect.element(page.getByRole('button', { name: 'Show home' })).toBeVisible();
+    expect(follow().className).toContain('ll-filled');
+    await userEvent.click(page.getByRole('button', { name: 'Show home' }));
+    expect(follow().className).not.toContain('ll-filled');
+    await expect.poll(() => tileZoomIn(document.body), soon).toBe(17);
+    data.dispose();
   });
 
   it('goes Home on Back from another tab, closes on Back from Home, and closes when the dog is gone', async () => {
