@@ -2,7 +2,7 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { StackContext } from './context.ts';
-import { deliverChange, type Subscriber } from './realtime_delivery.ts';
+import { deliverChange, listensTo, type Subscriber } from './realtime_delivery.ts';
 import { ChangeFeed } from './realtime_feed.ts';
 import { RealtimeConnection } from './realtime_socket.ts';
 
@@ -23,8 +23,16 @@ export async function attachRealtime(
   function* subscribers(): Iterable<Subscriber> {
     for (const connection of connections) yield* connection.subscribers();
   }
-  const feed = new ChangeFeed(ctx.pool, ctx.databaseUrl, (change, info) =>
-    deliverChange(change, info, subscribers(), ctx.pool),
+  const feed = new ChangeFeed(
+    ctx.pool,
+    ctx.databaseUrl,
+    (change, info) => deliverChange(change, info, subscribers(), ctx.pool),
+    (schema, table) => {
+      for (const subscriber of subscribers()) {
+        if (subscriber.bindings.some((b) => listensTo(b, schema, table))) return true;
+      }
+      return false;
+    },
   );
   await feed.start();
 

@@ -93,10 +93,15 @@ export async function deliverChange(
   }
 }
 
+/** Whether a binding names this table, whatever the event. */
+export function listensTo(binding: Binding, schema: string, table: string): boolean {
+  if (binding.schema !== '*' && binding.schema !== schema) return false;
+  return binding.table === undefined || binding.table === table;
+}
+
 function covers(binding: Binding, info: TableInfo, type: Change['type']): boolean {
   if (binding.event !== '*' && binding.event !== type) return false;
-  if (binding.schema !== '*' && binding.schema !== info.schema) return false;
-  return binding.table === undefined || binding.table === '*' || binding.table === info.table;
+  return listensTo(binding, info.schema, info.table);
 }
 
 function needsRlsCheck(change: Change, info: TableInfo): boolean {

@@ -46,7 +46,8 @@ begin
     'old', old_json)::text;
   if octet_length(payload) > 7900 then
     insert into _realtime.parked (payload) values (payload) returning id into parked_id;
-    payload := jsonb_build_object('parked', parked_id)::text;
+    payload := jsonb_build_object(
+      'parked', parked_id, 'schema', tg_table_schema, 'table', tg_table_name)::text;
   end if;
   perform pg_notify('${notifyChannel}', payload);
   return null;
@@ -109,6 +110,8 @@ exception when others then
   raise warning 'realtime triggers not refreshed: %', sqlerrm;
 end
 $$;
+
+revoke all on function _realtime.notify(), _realtime.sync(), _realtime.on_ddl() from public;
 `;
 
 // A separate step: only a superuser may create event triggers. Without one the triggers are
@@ -214,6 +217,8 @@ export class ChangeFeed {
     private readonly pool: pg.Pool,
     private readonly databaseUrl: string,
     private readonly onChange: (change: Change, info: TableInfo) => Promise<void>,
+    /** Whether anyone listens to a table now; changes nobody wants are not read back. */
+    private readonly wanted: (schema: string, table: string) => boolean = () => true,
   ) {}
 
   async start(): Promise<void> {
@@ -322,11 +327,13 @@ export class ChangeFeed {
   }
 
   private async handle(text: string): Promise<void> {
-    let parsed = JSON.parse(text) as RawChange | { parked: number } | { ddl: true };
+    let parsed = JSON.parse(text) as
+      RawChange | { parked: number; schema: string; table: string } | { ddl: true };
     if ('ddl' in parsed) {
       await this.loadTables();
       return;
     }
+    if (!this.wanted(parsed.schema, parsed.table)) return;
     if ('parked' in parsed) {
       const { rows } = await this.pool.query<{ payload: string }>(
         'select payload from _realtime.parked where id = $1',
