@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { removeMember, updateDogSettings } from '../../src/backend/records.ts';
+import {
+  removeMember,
+  updateDogPhoto,
+  updateDogSettings,
+  uploadPhoto,
+} from '../../src/backend/records.ts';
 import { collarWorld, eventually, setUpCollar, t0, type CollarWorld } from './collar_harness.ts';
 
 let world: CollarWorld;
@@ -142,5 +147,25 @@ describe('starting the collar task', () => {
       phone.fix(5_000);
     }
     expect(phone.report()).toMatchObject({ state: 'home', precise: true });
+  });
+
+  it("signs the dog's photo once per path", async () => {
+    world = await collarWorld();
+    const { phone, owner, dogId } = world;
+    const first = await uploadPhoto(owner.client, dogId, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    await updateDogPhoto(owner.client, dogId, first);
+    await phone.handler.onStart(new Date(), 'developer');
+    await phone.settle();
+    expect(phone.report().photoUrl).toContain(encodeURI(first));
+
+    const settings = { breed: '', home_lat: 52.0, home_lng: 4.0, home_radius_m: 100 };
+    await updateDogSettings(owner.client, dogId, { ...settings, name: 'Rexie' });
+    await eventually(() => expect(phone.report().dog).toBe('Rexie'));
+    expect(phone.network.of('photo link')).toHaveLength(1);
+
+    const second = await uploadPhoto(owner.client, dogId, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    await updateDogPhoto(owner.client, dogId, second);
+    await eventually(() => expect(phone.report().photoUrl).toContain(encodeURI(second)));
+    expect(phone.network.of('photo link')).toHaveLength(2);
   });
 });
