@@ -126,6 +126,7 @@ export function AuthScreen({ onUseAsCollar, client }: AuthScreenProps) {
             <IonInput
               label="Your name"
               labelPlacement="floating"
+              className="ll-field"
               fill="outline"
               autocapitalize="words"
               autocomplete="given-name"
@@ -136,6 +137,7 @@ export function AuthScreen({ onUseAsCollar, client }: AuthScreenProps) {
           <IonInput
             label="Email"
             labelPlacement="floating"
+            className="ll-field"
             fill="outline"
             type="email"
             inputmode="email"
@@ -147,6 +149,7 @@ export function AuthScreen({ onUseAsCollar, client }: AuthScreenProps) {
           <IonInput
             label="Password"
             labelPlacement="floating"
+            className="ll-field"
             fill="outline"
             type="password"
             autocomplete={newAccount ? 'new-password' : 'current-password'}
@@ -163,7 +166,7 @@ export function AuthScreen({ onUseAsCollar, client }: AuthScreenProps) {
           <IonButton expand="block" disabled={busy} onClick={() => void submit()}>
             {busy ? <BusyRing /> : newAccount ? 'Create account' : 'Sign in'}
           </IonButton>
-          <hr style={divider} />
+          <hr className="ll-divider" />
           <IonButton fill="clear" onClick={onUseAsCollar}>
             <IonIcon slot="start" src={mobile} aria-hidden="true" />
             This phone goes on the dog's collar
@@ -212,19 +215,12 @@ const column = {
   paddingTop: 'calc(24px + env(safe-area-inset-top))',
   paddingBottom: 'env(safe-area-inset-bottom)',
   alignItems: 'stretch',
-  textAlign: 'center',
 } as const;
 
 const title = {
   margin: 0,
+  textAlign: 'center',
   fontSize: 28,
   fontWeight: 800,
   letterSpacing: -0.6,
-} as const;
-
-const divider = {
-  border: 0,
-  borderTop: '1px solid var(--ion-border-color, #e6eaf0)',
-  width: '100%',
-  margin: 0,
 } as const;
