@@ -97,6 +97,8 @@ function withDefaults(services: Partial<AppServices> = {}): AppServices {
 export function LeashlightApp({ initialMode, services }: LeashlightAppProps): ReactElement {
   const [resolved] = useState(() => withDefaults(services));
   const [_mode, setModeState] = useState<string | null>(initialMode);
+  // The session an owner gate starts from when it is created.
+  const [gateSession, setGateSession] = useState<Session | null>(resolved.initialSession);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -110,7 +112,12 @@ export function LeashlightApp({ initialMode, services }: LeashlightAppProps): Re
     async (mode: typeof collarMode | null): Promise<void> => {
       if (mode === null) await resolved.preferences.remove(modeKey);
       else await resolved.preferences.set(modeKey, mode);
-      if (mounted.current) setModeState(mode);
+      // A gate created now starts from the client's session as it is now: while the phone was
+      // a collar, it may have been refreshed or have expired.
+      const session = mode === null ? (await resolved.client.auth.getSession()).data.session : null;
+      if (!mounted.current) return;
+      if (mode === null) setGateSession(session);
+      setModeState(mode);
     },
     [resolved],
   );
@@ -141,7 +148,7 @@ export function LeashlightApp({ initialMode, services }: LeashlightAppProps): Re
         <OwnerGate
           onUseAsCollar={() => switchTo(collarMode)}
           client={resolved.client}
-          initialSession={resolved.initialSession}
+          initialSession={gateSession}
           alerts={resolved.alerts}
           lifecycle={resolved.lifecycle}
         />

@@ -215,6 +215,15 @@ describe('owner gate', () => {
     expect(alerts.starts).toBe(1);
   });
 
+  it('opens on the dog list when a phone with a stored session leaves collar mode', async () => {
+    const preferences = new FakePreferences();
+    preferences.values.set('mode', 'collar');
+    const { alerts } = await start({ preferences, store: await storeWithOwnerSession() });
+    await collarScreen().click();
+    await expect.element(dogList()).toBeVisible();
+    expect(alerts.starts).toBe(1);
+  });
+
   it('starts alerts when the owner signs in from the sign-in screen', async () => {
     const { client, alerts } = await start({ preferences: new FakePreferences() });
     await expect.element(signInScreen()).toBeVisible();
