@@ -144,13 +144,16 @@ function changePayload(change: Change, info: TableInfo, index: number, role: str
   return payload;
 }
 
+const maxParallelChecks = 4;
+const callersPerChunk = 5;
+
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
 /**
  * For every distinct caller among `targets`, the indexes of the change's rows that the caller's
- * role and claims may select right now. All callers are checked in one read-only transaction.
+ * role and claims may select right now, each caller in a read-only transaction of its chunk.
  */
 async function visibleRows(
   change: Change,
@@ -189,47 +192,63 @@ async function visibleRows(
   };
   const claimsSql = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
 
-  const client = await pool.connect();
-  try {
+  type Entry = { key: string; indexes: number[]; json: string; claims: Claims };
+  const entries: Entry[] = [...groups].map(([key, group]) => ({
+    key,
+    ...keysOf(group.rows),
+    claims: group.claims,
+  }));
+
+  // One round trip per chunk: a multi-statement text runs each statement after the previous
+  // one's set_config, so each check sees its own role and claims. Values go in as escaped
+  // literals because such a text cannot carry parameters.
+  const checkChunk = async (chunk: Entry[]) => {
+    const client = await pool.connect();
     try {
-      // One round trip for every caller: a multi-statement text runs each statement after the
-      // previous one's set_config, so each check sees its own role and claims. Values go in as
-      // escaped literals because a multi-statement text cannot carry parameters.
-      const entries = [...groups].map(([key, group]) => ({ key, ...keysOf(group.rows), group }));
-      const text = [
-        'begin read only',
-        ...entries.flatMap(({ json, group }) => [
-          `select set_config('role', ${client.escapeLiteral(group.claims.role)}, true), ` +
-            `set_config('request.jwt.claims', ${client.escapeLiteral(JSON.stringify(group.claims))}, true)`,
-          checkSql(client.escapeLiteral(json)),
-        ]),
-        'commit',
-      ].join(';\n');
-      const results = (await client.query(text)) as unknown as pg.QueryResult<{ index: number }>[];
-      entries.forEach(({ key, indexes }, i) => {
-        const rows = results[2 + 2 * i].rows;
-        result.set(key, new Set(rows.map((row) => indexes[row.index])));
-      });
-      return result;
-    } catch {
-      await client.query('rollback').catch(() => {});
-    }
-    // One caller's policies failed; check each caller alone so the others still hear the change.
-    result.clear();
-    for (const [key, group] of groups) {
-      const { indexes, json } = keysOf(group.rows);
       try {
-        await client.query('begin read only');
-        await client.query(claimsSql, [group.claims.role, JSON.stringify(group.claims)]);
-        const { rows } = await client.query<{ index: number }>(checkSql('$1'), [json]);
-        await client.query('commit');
-        result.set(key, new Set(rows.map((row) => indexes[row.index])));
+        const text = [
+          'begin read only',
+          ...chunk.flatMap(({ json, claims }) => [
+            `select set_config('role', ${client.escapeLiteral(claims.role)}, true), ` +
+              `set_config('request.jwt.claims', ${client.escapeLiteral(JSON.stringify(claims))}, true)`,
+            checkSql(client.escapeLiteral(json)),
+          ]),
+          'commit',
+        ].join(';\n');
+        const results = (await client.query(text)) as unknown as pg.QueryResult<{
+          index: number;
+        }>[];
+        chunk.forEach(({ key, indexes }, i) => {
+          const rows = results[2 + 2 * i].rows;
+          result.set(key, new Set(rows.map((row) => indexes[row.index])));
+        });
+        return;
       } catch {
         await client.query('rollback').catch(() => {});
       }
+      // One caller's policies failed; check each caller alone so the others still hear it.
+      for (const { key, indexes, json, claims } of chunk) {
+        try {
+          await client.query('begin read only');
+          await client.query(claimsSql, [claims.role, JSON.stringify(claims)]);
+          const { rows } = await client.query<{ index: number }>(checkSql('$1'), [json]);
+          await client.query('commit');
+          result.set(key, new Set(rows.map((row) => indexes[row.index])));
+        } catch {
+          await client.query('rollback').catch(() => {});
+        }
+      }
+    } finally {
+      client.release();
     }
-    return result;
-  } finally {
-    client.release();
-  }
+  };
+
+  // Planning each check dominates, so many callers are spread over a few connections.
+  const chunkCount = Math.min(maxParallelChecks, Math.ceil(entries.length / callersPerChunk));
+  const size = Math.ceil(entries.length / chunkCount);
+  const chunks = Array.from({ length: chunkCount }, (_, i) =>
+    entries.slice(i * size, (i + 1) * size),
+  );
+  await Promise.all(chunks.filter((chunk) => chunk.length > 0).map(checkChunk));
+  return result;
 }
