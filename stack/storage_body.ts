@@ -65,6 +65,10 @@ export async function receiveUpload(
   limits: UploadLimits,
 ): Promise<ReceivedFile> {
   await fs.mkdir(tempDir, { recursive: true });
+  if (!swept.has(tempDir)) {
+    swept.add(tempDir);
+    await sweepLeftovers(tempDir);
+  }
   const tempFile = path.join(tempDir, `${randomUUID()}.part`);
   try {
     const contentType = req.headers['content-type'] ?? '';
@@ -93,6 +97,21 @@ export async function receiveUpload(
     await fs.rm(tempFile, { force: true });
     await drain(req);
     throw error;
+  }
+}
+
+const swept = new Set<string>();
+const leftoverAgeMs = 60 * 60 * 1000;
+
+// Uploads cut short by a crash leave their partial files behind; the first upload clears them.
+async function sweepLeftovers(tempDir: string): Promise<void> {
+  const names = await fs.readdir(tempDir).catch(() => [] as string[]);
+  for (const name of names) {
+    const file = path.join(tempDir, name);
+    const stat = await fs.stat(file).catch(() => undefined);
+    if (stat?.isFile() && Date.now() - stat.mtimeMs > leftoverAgeMs) {
+      await fs.rm(file, { force: true });
+    }
   }
 }
 
