@@ -222,17 +222,32 @@ export class ChangeFeed {
   ) {}
 
   async start(): Promise<void> {
-    await this.pool.query(installSql);
+    const client = await this.pool.connect();
     try {
-      await this.pool.query(eventTriggerSql);
-    } catch {
-      // Not a superuser: attach-time sync and the metadata timer cover it.
+      // Stacks sharing one database take turns installing.
+      await client.query('begin');
+      await client.query(`select pg_advisory_xact_lock(hashtext('leashlight.realtime'))`);
+      await client.query(installSql);
+      await client.query('savepoint event_trigger');
+      try {
+        await client.query(eventTriggerSql);
+        await client.query('release savepoint event_trigger');
+      } catch {
+        // Not a superuser: attach-time sync and the metadata timer cover it.
+        await client.query('rollback to savepoint event_trigger');
+      }
+      await client.query('select _realtime.sync()');
+      await client.query(
+        `delete from _realtime.parked where created_at < now() - make_interval(secs => $1)`,
+        [parkedMaxAgeS],
+      );
+      await client.query('commit');
+    } catch (error) {
+      await client.query('rollback').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
     }
-    await this.pool.query('select _realtime.sync()');
-    await this.pool.query(
-      `delete from _realtime.parked where created_at < now() - make_interval(secs => $1)`,
-      [parkedMaxAgeS],
-    );
     await this.loadTables();
     await this.listen();
     this.timer = setInterval(() => void this.housekeeping(), 60_000);
