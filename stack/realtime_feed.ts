@@ -274,12 +274,6 @@ export class ChangeFeed {
     return info;
   }
 
-  /** Every published table, for subscriptions naming a schema or all tables. */
-  async publishedTables(): Promise<TableInfo[]> {
-    if (Date.now() - this.tablesLoadedAt > metadataTtlMs) await this.loadTables();
-    return [...this.tables.values()];
-  }
-
   private async loadTables(): Promise<void> {
     if (!this.tablesLoading) {
       this.tablesLoading = (async () => {
