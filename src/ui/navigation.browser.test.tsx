@@ -106,11 +106,15 @@ describe('NavigatorHost', () => {
     open('Settings');
     await expect.element(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
     expect(navigator!.canPop()).toBe(true);
+    await expect
+      .poll(() => document.activeElement?.querySelector('h1')?.textContent)
+      .toBe('Settings');
     expect(page.getByRole('heading', { name: 'Home' }).query()).toBeNull();
 
     expect(navigator!.pop()).toBe(true);
     expect(navigator!.canPop()).toBe(false);
     await expect.element(page.getByRole('button', { name: 'Counted 1' })).toBeVisible();
+    await expect.poll(() => document.activeElement?.textContent).toBe('Counted 1');
     await afterLeave();
     expect(popped).toEqual(['Settings']);
     expect(page.getByRole('heading', { name: 'Settings' }).query()).toBeNull();

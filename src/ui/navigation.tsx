@@ -40,6 +40,8 @@ interface Entry {
   element: ReactElement;
   resolve: () => void;
   leaving: boolean;
+  /** What had the focus when the page was pushed; it gets it back when the page is popped. */
+  opener: Element | null;
 }
 
 interface NavigatorHostProps {
@@ -58,14 +60,23 @@ export function NavigatorHost({ root, lifecycle }: NavigatorHostProps): ReactEle
   // The synchronous truth for canPop/pop: state updates land only on the next render.
   const live = useRef<Entry[]>([]);
   const nextKey = useRef(1);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // Popped pages still animating out, each with the timer that removes it.
+  const leaving = useRef(new Map<ReturnType<typeof setTimeout>, Entry>());
+
+  const focusAfterPop = useRef<HTMLElement | null>(null);
 
   const source = lifecycle ?? appLifecycle();
   const navigator = useMemo<Navigator>(
     () => ({
       push(element) {
         return new Promise<void>((resolve) => {
-          const entry: Entry = { key: nextKey.current++, element, resolve, leaving: false };
+          const entry: Entry = {
+            key: nextKey.current++,
+            element,
+            resolve,
+            leaving: false,
+            opener: document.activeElement,
+          };
           live.current = [...live.current, entry];
           source.trackBackStack?.(live.current.length);
           setEntries((current) => [...current, entry]);
@@ -77,12 +88,13 @@ export function NavigatorHost({ root, lifecycle }: NavigatorHostProps): ReactEle
         live.current = live.current.slice(0, -1);
         source.trackBackStack?.(live.current.length);
         setEntries((current) => current.map((e) => (e === top ? { ...e, leaving: true } : e)));
+        if (top.opener instanceof HTMLElement) focusAfterPop.current = top.opener;
         const timer = setTimeout(() => {
-          timers.current.delete(timer);
+          leaving.current.delete(timer);
           setEntries((current) => current.filter((e) => e.key !== top.key));
           top.resolve();
         }, pageLeaveMs);
-        timers.current.add(timer);
+        leaving.current.set(timer, top);
         return true;
       },
       canPop() {
@@ -93,10 +105,14 @@ export function NavigatorHost({ root, lifecycle }: NavigatorHostProps): ReactEle
   );
 
   useEffect(() => {
-    const pending = timers.current;
+    const animating = leaving.current;
     return () => {
       // Pages vanish with their host (a new root, sign-out): whoever waits on them is released.
-      for (const timer of pending) clearTimeout(timer);
+      for (const [timer, entry] of animating) {
+        clearTimeout(timer);
+        entry.resolve();
+      }
+      animating.clear();
       for (const entry of live.current) entry.resolve();
       if (live.current.length > 0) source.trackBackStack?.(0);
       live.current = [];
@@ -107,6 +123,14 @@ export function NavigatorHost({ root, lifecycle }: NavigatorHostProps): ReactEle
     () => source.onBack(backPriority.navigator, () => navigator.pop()),
     [source, navigator],
   );
+
+  // The opener of a popped page gets the focus back once its own page is no longer inert.
+  useEffect(() => {
+    const target = focusAfterPop.current;
+    if (!target || target.closest('[inert]')) return;
+    focusAfterPop.current = null;
+    if (target.isConnected) target.focus({ preventScroll: true });
+  });
 
   const shown = entries.filter((e) => !e.leaving);
   const topKey = shown.at(-1)?.key ?? 0;
@@ -155,6 +179,11 @@ function NavPage({ pageKey, covered, leaving, canGoBack, children }: NavPageProp
     [ionNav, goBack],
   );
 
+  // A pushed page takes the focus, so keyboards and screen readers carry on inside it.
+  useEffect(() => {
+    if (pageKey !== 0) ref.current?.focus({ preventScroll: true });
+  }, [pageKey]);
+
   // `can-go-back` on the page lets an IonBackButton without defaultHref show itself.
   useLayoutEffect(() => {
     const page = ref.current?.querySelector(':scope > .ion-page');
@@ -171,6 +200,7 @@ function NavPage({ pageKey, covered, leaving, canGoBack, children }: NavPageProp
     <div
       ref={ref}
       className={className}
+      tabIndex={-1}
       aria-hidden={covered || leaving ? true : undefined}
       inert={covered || leaving ? true : undefined}
     >
