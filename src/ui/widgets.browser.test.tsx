@@ -106,6 +106,23 @@ describe('DogAvatar', () => {
     expect(box(el.querySelector('.ll-dog-avatar-paw')).width).toBeCloseTo(54, 1);
     expect(el.querySelector('img')).toBeNull();
   });
+
+  it('keeps showing the old photo until the new one has loaded', async () => {
+    const photo = (colour: string) =>
+      'data:image/svg+xml,' +
+      encodeURIComponent(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="${colour}"/></svg>`,
+      );
+    const el = show(<DogAvatar size={58} ring={3} photo={photo('red')} />);
+    const clip = el.querySelector('.ll-dog-avatar-clip')!;
+    const shownSrc = () => clip.querySelector('img:not(.ll-loading)')?.getAttribute('src');
+    await expect.poll(shownSrc).toBe(photo('red'));
+
+    flushSync(() => root!.render(<DogAvatar size={58} ring={3} photo={photo('blue')} />));
+    // An image loads in a later task at the earliest: until then the old photo must stay.
+    expect(shownSrc()).toBe(photo('red'));
+    await expect.poll(shownSrc).toBe(photo('blue'));
+  });
 });
 
 describe('DogPin', () => {
