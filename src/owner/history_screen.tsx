@@ -66,17 +66,18 @@ export function HistoryScreen({
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
 
-  const load = useMemo(
-    () => async () => {
+  const { load } = useMemo(() => {
+    /** Reads the list again; a failure replaces the list with its text. */
+    async function load(): Promise<void> {
       try {
         const rows = await listWalks(client, dogId);
         if (shown.current) setWalks(rows);
       } catch (failure) {
         if (shown.current) setError(`Could not load: ${failureText(failure)}`);
       }
-    },
-    [client, dogId],
-  );
+    }
+    return { load };
+  }, [client, dogId]);
 
   useEffect(() => {
     shown.current = true;
