@@ -117,6 +117,8 @@ describe('DogAvatar', () => {
     const clip = el.querySelector('.ll-dog-avatar-clip')!;
     const shownSrc = () => clip.querySelector('img:not(.ll-loading)')?.getAttribute('src');
     await expect.poll(shownSrc).toBe(photo('red'));
+    await expect.poll(() => clip.querySelector('img')?.complete).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50)); // the load event reaches React
 
     flushSync(() => root!.render(<DogAvatar size={58} ring={3} photo={photo('blue')} />));
     // An image loads in a later task at the earliest: until then the old photo must stay.
