@@ -28,6 +28,6 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react()],
     build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
-    server: { host: '127.0.0.1' },
+    server: { host: process.env.HOST ?? '127.0.0.1' },
   };
 });
