@@ -1,31 +1,262 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient, disposeBackendClient } from '../backend/client.ts';
+import { getDogName, joinDog } from '../backend/records.ts';
+import {
+  foregroundService,
+  type ForegroundServiceConfig,
+  type ForegroundServiceRunner,
+  type ServiceRequestResult,
+  type ServiceStartRequest,
+} from '../platform/foreground_service.ts';
+import { permissions as platformPermissions, type Permissions } from '../platform/permissions.ts';
+import { preferences as platformPreferences, type Preferences } from '../platform/preferences.ts';
+import { secureStorage, type SecureStorage } from '../platform/secure_storage.ts';
+import {
+  collarStartCallback,
+  dogIdKey,
+  dogNameKey,
+  homeKey,
+  refreshTokenKey,
+  testSoundMessage,
+} from './collar_task.ts';
+
+/** The collar's foreground service, registered by `init` and used by every start. */
+export const collarServiceConfig: ForegroundServiceConfig = {
+  channel: {
+    id: 'collar',
+    name: 'Collar tracking',
+    description: 'Shown while this phone tracks the dog',
+    importance: 2,
+  },
+  notification: {
+    priority: -1,
+    vibration: false,
+    sound: false,
+    showTimestamp: false,
+    showBadge: false,
+    onlyAlertOnce: true,
+    visibility: 1,
+  },
+  repeatIntervalMs: 15_000,
+  startOnBoot: true,
+  startAfterUpdate: true,
+  wakeLock: true,
+  wifiLock: true,
+  autoRestart: true,
+  ios: { showNotification: true, sound: false },
+};
+
+/** The start request; the task replaces the notification's texts with its own. */
+export const collarStartRequest: ServiceStartRequest = {
+  serviceId: 410,
+  serviceTypes: ['location'],
+  notificationTitle: 'Leashlight',
+  notificationText: 'Starting…',
+  entryPoint: collarStartCallback,
+};
+
+export const noSessionMessage = 'Sign-in returned no session';
+
+/** A failure of the collar's own making; its text form reads "Exception: " + the message. */
+export class CollarException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** What the collar service works with; the app's own by default, tools and tests hand in theirs. */
+export interface CollarServiceDeps {
+  preferences: Preferences;
+  /** Protected storage for the refresh token. */
+  credentials: SecureStorage;
+  runner: ForegroundServiceRunner;
+  permissions: Permissions;
+  /** A client for one set-up: session in memory only, no automatic refresh. */
+  createSetUpClient: () => SupabaseClient;
+  /** The task's entry point in the service's context. */
+  entryPoint: () => void;
+}
+
+/** The app's own services, each made on first use only (a tool may replace the others). */
+const appDeps: { [K in keyof CollarServiceDeps]: () => CollarServiceDeps[K] } = {
+  preferences: platformPreferences,
+  credentials: secureStorage,
+  runner: foregroundService,
+  permissions: platformPermissions,
+  createSetUpClient: () => () =>
+    createBackendClient({ persistSession: false, autoRefreshToken: false }),
+  entryPoint: () => collarStartCallback,
+};
+
+/** The four phone settings that must all be granted before tracking may start. */
+export class CollarChecks {
+  constructor(
+    readonly location = false,
+    readonly locationAlways = false,
+    readonly notifications = false,
+    readonly ignoringBatteryOptimizations = false,
+  ) {}
+
+  /** All four granted. */
+  get all(): boolean {
+    return (
+      this.location &&
+      this.locationAlways &&
+      this.notifications &&
+      this.ignoringBatteryOptimizations
+    );
+  }
+
+  /** Reads each setting from the platform's current state, one after the other. */
+  static async read(): Promise<CollarChecks> {
+    const p = CollarService.permissions;
+    const location = await p.location();
+    const locationAlways = await p.locationAlways();
+    const notifications = await p.notifications();
+    const battery = await p.ignoringBatteryOptimizations();
+    return new CollarChecks(location, locationAlways, notifications, battery);
+  }
+}
+
 /**
- * The collar phone's control surface on the UI side. This first version covers what start-up
- * and the back-button guard need; joining, starting and stopping arrive with the collar set-up.
+ * The collar phone's control surface on the UI side: configures the foreground service, joins
+ * the phone to a dog, starts, restarts and stops the service, forgets the set-up and pokes the
+ * running task.
  */
 export class CollarService {
-  private static _initialised = false;
-  private static _portOpen = false;
+  private static _deps: Partial<CollarServiceDeps> = {};
 
-  /** Registers the foreground service's configuration; start-up calls it once, in both modes. */
-  static init(): void {
-    CollarService._initialised = true;
+  /** Replaces some of the services the collar service uses (tools and tests). */
+  static use(deps: Partial<CollarServiceDeps>): void {
+    CollarService._deps = { ...CollarService._deps, ...deps };
   }
 
-  /** Opens the UI side of the foreground-service runner's data port. */
+  private static _get<K extends keyof CollarServiceDeps>(key: K): CollarServiceDeps[K] {
+    const deps = CollarService._deps;
+    deps[key] ??= appDeps[key]();
+    return deps[key] as CollarServiceDeps[K];
+  }
+
+  private static _current(): CollarServiceDeps {
+    const get = CollarService._get;
+    return {
+      get preferences() {
+        return get('preferences');
+      },
+      get credentials() {
+        return get('credentials');
+      },
+      get runner() {
+        return get('runner');
+      },
+      get permissions() {
+        return get('permissions');
+      },
+      get createSetUpClient() {
+        return get('createSetUpClient');
+      },
+      get entryPoint() {
+        return get('entryPoint');
+      },
+    };
+  }
+
+  static get runner(): ForegroundServiceRunner {
+    return CollarService._current().runner;
+  }
+
+  static get permissions(): Permissions {
+    return CollarService._current().permissions;
+  }
+
+  /** Opens the UI's end of the runner's data port; start-up calls it before `init`. */
   static openPort(): void {
-    CollarService._portOpen = true;
+    CollarService.runner.openPort();
   }
 
-  static get initialised(): boolean {
-    return CollarService._initialised;
+  /** Registers the service's configuration; start-up calls it once, in both modes. */
+  static init(): void {
+    CollarService.runner.init(collarServiceConfig, CollarService._startRequest());
   }
 
-  static get portOpen(): boolean {
-    return CollarService._portOpen;
+  private static _startRequest(): ServiceStartRequest {
+    return { ...collarStartRequest, entryPoint: CollarService._current().entryPoint };
   }
 
-  /** Whether the collar's foreground service runs; none can run before the collar set-up exists. */
-  static async isRunning(): Promise<boolean> {
-    return false;
+  /**
+   * Joins this phone to the dog whose invite code is `code` as a new anonymous user and stores
+   * the set-up; returns the dog's name. The preferences change only once the sign-in, the join
+   * and the name read have all succeeded; the set-up client is disposed in every outcome.
+   */
+  static async setUp(code: string): Promise<string> {
+    const { preferences, credentials, createSetUpClient } = CollarService._current();
+    const client = createSetUpClient();
+    try {
+      const { data, error } = await client.auth.signInAnonymously();
+      if (error) throw error;
+      const refreshToken = data.session?.refresh_token;
+      if (!data.session || !refreshToken) throw new CollarException(noSessionMessage);
+      const dogId = await joinDog(client, code.trim(), 'collar', 'Collar phone');
+      const name = await getDogName(client, dogId);
+      await preferences.set(dogIdKey, dogId);
+      await preferences.set(dogNameKey, name);
+      await credentials.set(refreshTokenKey, refreshToken);
+      await preferences.remove(homeKey);
+      return name;
+    } finally {
+      await disposeBackendClient(client).catch(() => undefined);
+    }
+  }
+
+  /** The phone counts as set up exactly while a dog id is stored. */
+  static async isSetUp(): Promise<boolean> {
+    return (await CollarService._current().preferences.get(dogIdKey)) !== null;
+  }
+
+  static isRunning(): Promise<boolean> {
+    return CollarService.runner.isRunning();
+  }
+
+  /** Starts the service, or restarts a running one so that its task re-reads the set-up. */
+  static async start(): Promise<ServiceRequestResult> {
+    const runner = CollarService.runner;
+    try {
+      if (await runner.isRunning()) return await runner.restart();
+      return await runner.start(CollarService._startRequest());
+    } catch (error) {
+      return { success: false, error: error instanceof Error ? error : new Error(String(error)) };
+    }
+  }
+
+  /** Stops the service on the person's request. */
+  static async stop(): Promise<ServiceRequestResult> {
+    return CollarService.runner.stop();
+  }
+
+  /**
+   * Stops the service, then removes the set-up even when the stop failed. The backend keeps the
+   * membership until an owner removes it.
+   */
+  static async forget(): Promise<void> {
+    const { preferences, credentials, runner } = CollarService._current();
+    try {
+      await runner.stop();
+    } catch (error) {
+      console.warn('collar: the service did not stop', error);
+    }
+    await preferences.remove(dogIdKey);
+    await preferences.remove(dogNameKey);
+    await credentials.remove(refreshTokenKey);
+    await preferences.remove(homeKey);
+  }
+
+  /** Asks the running task to play its test sound; does not wait for it. */
+  static testSound(): void {
+    CollarService.runner.sendToTask(testSoundMessage);
   }
 }

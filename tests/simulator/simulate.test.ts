@@ -1,0 +1,146 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { updateDogSettings } from '../../src/backend/records.ts';
+import { distanceM } from '../../src/collar/zone.ts';
+import {
+  jitterRoute,
+  loadRoute,
+  parseRoute,
+  simulate,
+  walkRoute,
+  type Route,
+} from '../../tools/simulate.ts';
+import { newDog, newOwner, serviceClient, testStack } from '../support/clients.ts';
+
+async function dogWithHome(route: Route) {
+  const owner = await newOwner();
+  const dog = await newDog(owner, 'Rex');
+  const home = route.home!;
+  await updateDogSettings(owner.client, dog.id, {
+    name: 'Rex',
+    breed: '',
+    home_lat: home.lat,
+    home_lng: home.lng,
+    home_radius_m: home.radiusM,
+  });
+  return dog;
+}
+
+async function walksOf(dogId: string) {
+  const service = serviceClient();
+  const { data, error } = await service.from('walks').select('id, ended_at').eq('dog_id', dogId);
+  if (error) throw error;
+  return Promise.all(
+    (data as { id: string; ended_at: string | null }[]).map(async (walk) => {
+      const { count, error: countError } = await service
+        .from('positions')
+        .select('id', { count: 'exact', head: true })
+        .eq('walk_id', walk.id);
+      if (countError) throw countError;
+      return { ...walk, points: count };
+    }),
+  );
+}
+
+describe('the collar simulator', () => {
+  let lines: string[];
+  beforeAll(() => {
+    lines = [];
+  });
+
+  it('turns the walk fixture into exactly one ended walk holding every point of it', async () => {
+    const route = loadRoute(walkRoute);
+    const dog = await dogWithHome(route);
+    const { url, anonKey } = testStack();
+    const result = await simulate({
+      url,
+      anonKey,
+      code: ` ${dog.invite_code} `,
+      route,
+      speed: Infinity,
+      print: (line) => lines.push(line),
+    });
+
+    // The walk runs from the second clearly-outside fix in a row to the third clearly-inside
+    // one in a row (fixes near the edge count neither way).
+    const home = route.home!;
+    const d = (i: number) => distanceM(home.lat, home.lng, route.fixes[i].lat, route.fixes[i].lng);
+    const outside = (i: number) => d(i) - route.fixes[i].accuracyM / 2 > home.radiusM + 10;
+    const inside = (i: number) => d(i) <= home.radiusM;
+    const left = route.fixes.findIndex((_, i) => i > 0 && outside(i) && outside(i - 1));
+    const lastOut = route.fixes.findLastIndex((_, i) => outside(i));
+    const returned = route.fixes.findIndex(
+      (_, i) => i > lastOut + 2 && inside(i) && inside(i - 1) && inside(i - 2),
+    );
+    expect(left).toBeGreaterThan(0);
+    expect(returned).toBeGreaterThan(lastOut);
+
+    const walks = await walksOf(dog.id);
+    expect(walks).toHaveLength(1);
+    expect(walks[0].ended_at).not.toBeNull();
+    expect(walks[0].points).toBe(returned - left + 1);
+    expect(result.dogName).toBe('Rex');
+    expect(result.reports.at(-1)).toMatchObject({ state: 'home', pending: 0, text: 'At home' });
+    expect(lines.some((line) => line.includes('Out for '))).toBe(true);
+  });
+
+  it('records no walk from the jitter fixture around home', async () => {
+    const route = loadRoute(jitterRoute);
+    const dog = await dogWithHome(route);
+    const { url, anonKey } = testStack();
+    const result = await simulate({
+      url,
+      anonKey,
+      code: dog.invite_code,
+      route,
+      speed: Infinity,
+      print: () => {},
+    });
+    expect(await walksOf(dog.id)).toHaveLength(0);
+    expect(result.reports.every((r) => r.state !== 'away')).toBe(true);
+    const { data } = await serviceClient()
+      .from('collar_status')
+      .select('inside_home')
+      .eq('dog_id', dog.id)
+      .single();
+    expect(data).toEqual({ inside_home: true });
+  });
+
+  it.each([
+    [
+      'a list of fixes out of order',
+      {
+        fixes: [
+          { lat: 1, lng: 2, accuracyM: 5, t: 10 },
+          { lat: 1, lng: 2, accuracyM: 5, t: 5 },
+        ],
+      },
+      'Fix 1 is earlier than the one before',
+    ],
+    ['a fix without accuracy', [{ lat: 1, lng: 2, t: 0 }], 'fix 0 accuracy'],
+    ['a polygon', { type: 'Polygon', coordinates: [] }, 'neither a GeoJSON LineString'],
+    ['a coordinate with one number', { type: 'LineString', coordinates: [[4]] }, 'Coordinate 0'],
+  ])('refuses %s with a clear error', (_name, json, message) => {
+    expect(() => parseRoute(json)).toThrow(message);
+  });
+
+  it('reads a GeoJSON line as one fix per interval, longitude first', () => {
+    const route = parseRoute({
+      type: 'Feature',
+      properties: { intervalS: 10, accuracyM: 7 },
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [4.9, 52.3],
+          [4.91, 52.31],
+        ],
+      },
+    });
+    expect(route).toEqual({
+      fixes: [
+        { lat: 52.3, lng: 4.9, accuracyM: 7, t: 0 },
+        { lat: 52.31, lng: 4.91, accuracyM: 7, t: 10 },
+      ],
+      home: null,
+    });
+  });
+});
