@@ -214,7 +214,7 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
     print,
   );
   let handler: CollarTaskHandler | null = null;
-  CollarService.use({
+  CollarService.provide({
     preferences,
     credentials,
     runner,

@@ -132,7 +132,7 @@ export class CollarService {
   private static _deps: Partial<CollarServiceDeps> = {};
 
   /** Replaces some of the services the collar service uses (tools and tests). */
-  static use(deps: Partial<CollarServiceDeps>): void {
+  static provide(deps: Partial<CollarServiceDeps>): void {
     CollarService._deps = { ...CollarService._deps, ...deps };
   }
 

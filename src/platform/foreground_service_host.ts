@@ -192,20 +192,19 @@ export class HostedTaskRunner implements ForegroundServiceRunner {
       return { success: false, error: asError(error) };
     }
     let registered: TaskHandler | null = null;
-    const self = this;
     enterTaskContext({
       port: {
-        async updateNotification(notification) {
+        updateNotification: async (notification) => {
           // A task that has been stopped no longer owns the notification.
-          if (self._handler !== registered) return;
-          self._setNotification({ ...notification });
-          await self._shell.updated(notification, request);
+          if (this._handler !== registered) return;
+          this._setNotification({ ...notification });
+          await this._shell.updated(notification, request);
         },
-        sendToUi(data) {
-          if (self._handler === registered) self._toUi(data);
+        sendToUi: (data) => {
+          if (this._handler === registered) this._toUi(data);
         },
       },
-      setTaskHandler(handler) {
+      setTaskHandler: (handler) => {
         registered = handler;
       },
     });

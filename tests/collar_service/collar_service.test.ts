@@ -44,7 +44,7 @@ function phone(url = testStack().url): Phone {
     noTicks,
   );
   const p: Phone = { preferences, credentials, runner, tasks: [] };
-  CollarService.use({
+  CollarService.provide({
     preferences,
     credentials,
     runner,
@@ -178,7 +178,7 @@ describe('CollarService running the task', () => {
     const refusing: ForegroundServiceRunner = Object.assign(Object.create(p.runner), {
       stop: () => Promise.reject(new Error('service gone')),
     });
-    CollarService.use({ runner: refusing });
+    CollarService.provide({ runner: refusing });
     await p.preferences.set('collar.dog_id', 'dog-1');
     await p.credentials.set('collar.refresh_token', 'token');
     await CollarService.forget();
