@@ -75,15 +75,19 @@ export function DogsScreen({ client: givenClient, shell = dogShell }: DogsScreen
   const client = givenClient ?? globalClient();
   const navigator = useNavigator();
   const [presentAlert] = useIonAlert();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const [dogs, setDogs] = useState<ListedDog[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const autoOpened = useRef(false);
   const shown = useRef(true);
 
+  // Ionic's toast hook ignores a new toast while one shows; a new snack replaces the old one.
   const snack = useCallback(
-    (message: string) => void presentToast({ message, duration: snackMs, position: 'bottom' }),
-    [presentToast],
+    async (message: string) => {
+      await dismissToast();
+      await presentToast({ message, duration: snackMs, position: 'bottom' });
+    },
+    [presentToast, dismissToast],
   );
 
   // `load` and `open` call each other: a dog closed again reloads the list.
@@ -131,7 +135,7 @@ export function DogsScreen({ client: givenClient, shell = dogShell }: DogsScreen
       const opened = await load();
       if (shown.current && dog.id !== undefined && opened !== dog.id) open(dog.id, name);
     } catch (failure) {
-      if (shown.current) snack(`Could not add the dog: ${failureText(failure)}`);
+      if (shown.current) void snack(`Could not add the dog: ${failureText(failure)}`);
     }
   }
 
@@ -147,7 +151,7 @@ export function DogsScreen({ client: givenClient, shell = dogShell }: DogsScreen
     } catch (failure) {
       // Only the backend's own refusals are worth telling; anything else stays quiet here.
       if (!shown.current || !isBackendError(failure)) return;
-      snack(failure.code === noDogWithCode ? 'No dog has that code.' : failure.message);
+      void snack(failure.code === noDogWithCode ? 'No dog has that code.' : failure.message);
     }
   }
 

@@ -29,8 +29,14 @@ interface Shown {
   calls: { procedure: string; body: Record<string, unknown> }[];
 }
 
-/** Signs up an owner with `dogs` (oldest first) and shows the dog list on its own client. */
-async function showDogList(dogs: string[] = []): Promise<Shown & { client: SupabaseClient }> {
+/**
+ * Signs up an owner with `dogs` (oldest first) and shows the dog list on its own client, whose
+ * calls of the `unreachable` procedures fail as if the network were gone.
+ */
+async function showDogList(
+  dogs: string[] = [],
+  { unreachable = [] }: { unreachable?: readonly string[] } = {},
+): Promise<Shown & { client: SupabaseClient }> {
   const owner = await signedUpOwner('Ann');
   for (const name of dogs) await createDog(owner.client, name, 'Ann');
   const shown: Shown = { opened: [], calls: [] };
@@ -39,6 +45,8 @@ async function showDogList(dogs: string[] = []): Promise<Shown & { client: Supab
     const url = String(input instanceof Request ? input.url : input);
     const procedure = /\/rest\/v1\/rpc\/(\w+)/.exec(url)?.[1];
     if (procedure) shown.calls.push({ procedure, body: JSON.parse(String(init?.body ?? '{}')) });
+    // What a dropped connection looks like to the client.
+    if (procedure && unreachable.includes(procedure)) throw new TypeError('Failed to fetch');
     return fetch(input, init);
   });
   await client.auth.setSession(session);
@@ -59,6 +67,7 @@ async function answer(field: string, text: string, how: 'OK' | 'Enter' = 'OK') {
   await userEvent.fill(input, text);
   if (how === 'Enter') await userEvent.keyboard('{Enter}');
   else await userEvent.click(page.getByRole('button', { name: 'OK' }));
+  await expect.element(input).not.toBeInTheDocument();
 }
 
 function pullToRefresh() {
@@ -136,6 +145,40 @@ describe('DogsScreen', () => {
     await userEvent.click(page.getByRole('button', { name: 'Join with a code' }));
     await answer('Invite code (from another owner)', 'NOSUCHCODE');
     await expect.element(page.getByText('No dog has that code.')).toBeVisible();
+  });
+
+  it('reports a failed add, and a join refused by the backend, in a snack bar', async () => {
+    const shown = await showDogList(['Rex', 'Bella'], { unreachable: ['create_dog'] });
+    await userEvent.click(page.getByRole('button', { name: 'Add a dog' }));
+    await answer("Dog's name", 'Max');
+    await expect.element(page.getByText(/^Could not add the dog: .*Failed to fetch/)).toBeVisible();
+
+    // Ten wrong codes use up the guesses; the next refusal is the backend's own text.
+    for (let i = 0; i < 10; i++)
+      await shown.client.rpc('join_dog', { p_code: 'NOPE', p_role: 'owner', p_display_name: '' });
+    await userEvent.click(page.getByRole('button', { name: 'Join with a code' }));
+    await answer('Invite code (from another owner)', 'NOPE');
+    await expect
+      .element(page.getByText('Too many wrong codes. Try again in a few minutes.'))
+      .toBeVisible();
+  });
+
+  it('says nothing when a join cannot reach the backend', async () => {
+    const unreachable = ['join_dog'];
+    await showDogList(['Rex', 'Bella'], { unreachable });
+    const toasts: string[] = [];
+    document.addEventListener('ionToastWillPresent', (event) => {
+      toasts.push(String((event.target as HTMLIonToastElement).message));
+    });
+    await userEvent.click(page.getByRole('button', { name: 'Join with a code' }));
+    await answer('Invite code (from another owner)', 'ABCD1234');
+
+    // The network is back: this join's snack bar is the first and only one.
+    unreachable.length = 0;
+    await userEvent.click(page.getByRole('button', { name: 'Join with a code' }));
+    await answer('Invite code (from another owner)', 'ABCD1234');
+    await expect.element(page.getByText('No dog has that code.')).toBeVisible();
+    expect(toasts).toEqual(['No dog has that code.']);
   });
 
   it('shows only the failure when the list cannot load', async () => {
