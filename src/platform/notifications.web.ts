@@ -28,7 +28,12 @@ export function webNotifications(): Notifications {
         renotify: true,
         data: notification.payload,
       };
-      new Notification(notification.title, options);
+      const shown = new Notification(notification.title, options);
+      // The alert says to open the app: a click brings its tab forward.
+      shown.onclick = () => {
+        window.focus();
+        shown.close();
+      };
     },
   };
 }
