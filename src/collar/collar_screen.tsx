@@ -1,24 +1,254 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactElement } from 'react';
+import { IonContent, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { appLifecycle } from '../platform/app_lifecycle.ts';
+import type { ServiceNotification } from '../platform/foreground_task.ts';
+import { palette } from '../ui/theme.ts';
+import { CollarChecks, CollarService } from './collar_service.ts';
+import { joinErrorText, type Fix, type Report } from './collar_screen_texts.ts';
+import { CollarReadyView, type MenuValue } from './collar_screen_view.tsx';
 
 export interface CollarScreenProps {
   /** Leaves collar mode. */
   onUseAsOwner: () => void;
 }
 
-/** The collar phone's home screen; the set-up and tracking controls arrive with the collar set-up. */
+interface Facts {
+  setUp: boolean;
+  running: boolean;
+  dogName: string;
+  checks: CollarChecks;
+}
+
+/** The stop dialog's "Stop" is a filled button; Ionic's alert draws text buttons only. */
+const filledAlertButton = `
+.alert-button.ll-alert-filled {
+  background: var(--ll-brand);
+  color: var(--ll-surface);
+  border-radius: 999px;
+  padding-inline: 20px;
+}`;
+
+function isRecord(data: unknown): data is Report {
+  return typeof data === 'object' && data !== null && !Array.isArray(data);
+}
+
+function request(fix: Fix): Promise<void> {
+  const p = CollarService.permissions;
+  switch (fix) {
+    case 'location':
+      return p.requestLocation();
+    case 'locationAlways':
+      return p.requestLocationAlways();
+    case 'notifications':
+      return p.requestNotifications();
+    case 'batteryOptimizations':
+      return p.requestIgnoreBatteryOptimizations();
+  }
+}
+
+/**
+ * The collar phone's only screen: the invite code, then the readiness checklist with the start
+ * button, then the live view while the background task tracks.
+ */
 export function CollarScreen({ onUseAsOwner }: CollarScreenProps): ReactElement {
+  const [facts, setFacts] = useState<Facts | null>(null);
+  const [_report, setReport] = useState<Report | null>(null);
+  const [_code, setCode] = useState('');
+  const [_busy, setBusy] = useState(false);
+  const [_codeError, setCodeError] = useState<string | null>(null);
+  const [notification, setNotification] = useState<ServiceNotification | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const mounted = useRef(true);
+  const [presentAlert] = useIonAlert();
+
+  const _refresh = useCallback(async (): Promise<void> => {
+    const setUp = await CollarService.isSetUp();
+    const running = await CollarService.isRunning();
+    const checks = await CollarChecks.read();
+    const dogName = await CollarService.storedDogName();
+    if (mounted.current) setFacts({ setUp, running, dogName, checks });
+  }, []);
+
+  const refreshQuietly = useCallback(() => {
+    _refresh().catch((error: unknown) => console.warn('collar screen: refresh failed', error));
+  }, [_refresh]);
+
+  useEffect(() => {
+    mounted.current = true;
+    const runner = CollarService.runner;
+    const _onData = (data: unknown) => {
+      if (!isRecord(data) || !mounted.current) return;
+      setReport({ ...data });
+      setNow(Date.now());
+    };
+    runner.addTaskDataCallback(_onData);
+    const stopNotification = runner.onNotification((n) => {
+      if (mounted.current) setNotification(n);
+    });
+    // Settings changed in the system's screens show as soon as the app is back in front.
+    const stopResume = appLifecycle().onResume(refreshQuietly);
+    refreshQuietly();
+    return () => {
+      mounted.current = false;
+      runner.removeTaskDataCallback(_onData);
+      stopNotification();
+      stopResume();
+    };
+  }, [refreshQuietly]);
+
+  // The age of the last fix counts up between reports.
+  const running = facts?.running ?? false;
+  useEffect(() => {
+    if (!running) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
+
+  const _join = async (): Promise<void> => {
+    setBusy(true);
+    setCodeError(null);
+    try {
+      await CollarService.setUp(_code);
+      await _refresh();
+    } catch (error) {
+      if (mounted.current) setCodeError(joinErrorText(error));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _start = async (): Promise<void> => {
+    await CollarService.start();
+    await _refresh();
+  };
+
+  const _stop = async (): Promise<void> => {
+    const confirmed = await new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: 'Stop tracking?',
+        message: 'The owners will not see the dog until tracking is started again.',
+        buttons: [
+          { text: 'Keep tracking', role: 'cancel' },
+          { text: 'Stop', role: 'confirm', cssClass: 'll-alert-filled' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+    if (!confirmed) return;
+    await CollarService.stop().catch(() => undefined);
+    await _refresh();
+  };
+
+  const _menu = async (value: MenuValue): Promise<void> => {
+    await CollarService.forget();
+    if (value === 'leave') onUseAsOwner();
+    else await _refresh();
+  };
+
+  const run = (work: () => Promise<void>): void => {
+    work().catch((error: unknown) => console.warn('collar screen: action failed', error));
+  };
+
+  const _codeField = (
+    <div>
+      <input
+        aria-label="Invite code"
+        placeholder="INVITE CODE"
+        value={_code}
+        autoCapitalize="characters"
+        autoCorrect="off"
+        autoComplete="off"
+        spellCheck={false}
+        enterKeyHint="go"
+        aria-invalid={_codeError !== null}
+        aria-describedby="collar-code-error"
+        onChange={(event) => setCode(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !_busy) run(_join);
+        }}
+        style={{
+          width: '100%',
+          boxSizing: 'border-box',
+          padding: '16px 18px',
+          borderRadius: 18,
+          border: `1px solid ${_codeError ? palette.error : palette.hairline}`,
+          background: palette.surface,
+          color: palette.text,
+          fontFamily: 'inherit',
+          fontSize: 26,
+          fontWeight: 800,
+          letterSpacing: 6,
+          textAlign: 'center',
+          textTransform: 'uppercase',
+          outline: 'none',
+        }}
+      />
+      <div
+        id="collar-code-error"
+        role={_codeError ? 'alert' : undefined}
+        style={{
+          minHeight: 20,
+          marginTop: 6,
+          fontSize: 13,
+          color: palette.error,
+          padding: '0 6px',
+        }}
+      >
+        {_codeError ?? ''}
+      </div>
+    </div>
+  );
+
+  const reportDog = typeof _report?.dog === 'string' ? _report.dog : null;
+  const photo = typeof _report?.photoUrl === 'string' ? _report.photoUrl : null;
+
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Collar</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <IonButton fill="outline" onClick={onUseAsOwner}>
-          Use this phone as an owner instead
-        </IonButton>
+      <style>{filledAlertButton}</style>
+      <IonContent>
+        {facts === null ? (
+          <div
+            style={{
+              display: 'flex',
+              height: '100%',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <IonSpinner name="circular" aria-label="Loading" />
+          </div>
+        ) : (
+          <div style={{ minHeight: '100%', paddingTop: 'env(safe-area-inset-top)' }}>
+            <CollarReadyView
+              setUp={facts.setUp}
+              running={facts.running}
+              dogName={reportDog ?? facts.dogName}
+              photo={photo}
+              checks={facts.checks}
+              report={_report}
+              codeField={_codeField}
+              busy={_busy}
+              notification={notification}
+              now={now}
+              onJoin={() => run(_join)}
+              onStart={() => run(_start)}
+              onStop={() => run(_stop)}
+              onFix={(fix) =>
+                run(async () => {
+                  await request(fix);
+                  await _refresh();
+                })
+              }
+              onMenu={(value) => run(() => _menu(value))}
+              onTestSound={() => CollarService.testSound()}
+              onOpenSettings={() =>
+                run(async () => {
+                  await CollarService.permissions.openAppSettings();
+                })
+              }
+            />
+          </div>
+        )}
       </IonContent>
     </IonPage>
   );

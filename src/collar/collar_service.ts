@@ -218,6 +218,11 @@ export class CollarService {
     return (await CollarService._current().preferences.get(dogIdKey)) !== null;
   }
 
+  /** The stored dog name, empty when none is stored. */
+  static async storedDogName(): Promise<string> {
+    return (await CollarService._current().preferences.get(dogNameKey)) ?? '';
+  }
+
   static isRunning(): Promise<boolean> {
     return CollarService.runner.isRunning();
   }

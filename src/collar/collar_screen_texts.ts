@@ -1,0 +1,161 @@
+// What the collar screen says, worked out from its facts: pure functions of the set-up, the
+// readiness checks and the task's last progress report, so the rules read in one place.
+import { isBackendError, noDogWithCode } from '../backend/records.ts';
+
+/** The four readiness checks, as the screen reads them. */
+export interface Checks {
+  location: boolean;
+  locationAlways: boolean;
+  notifications: boolean;
+  ignoringBatteryOptimizations: boolean;
+}
+
+/** A copy of the task's last progress report; any key may be missing or of another type. */
+export type Report = Record<string, unknown>;
+
+export type Stage = 'code' | 'checklist' | 'tracking';
+
+/** Which permission request an "Allow" button makes. */
+export type Fix = 'location' | 'locationAlways' | 'notifications' | 'batteryOptimizations';
+
+export interface CheckRow {
+  title: string;
+  subtitle: string;
+  ok: boolean;
+  fix: Fix | null;
+}
+
+export const amber = '#B45309';
+export const noValue = '—';
+
+export function stageOf(setUp: boolean, running: boolean): Stage {
+  if (!setUp) return 'code';
+  return running ? 'tracking' : 'checklist';
+}
+
+/** The name in texts; "Your dog" while none is known. */
+export function displayName(dogName: string): string {
+  return dogName === '' ? 'Your dog' : dogName;
+}
+
+export function isReady(setUp: boolean, checks: Checks | null): boolean {
+  return (
+    setUp &&
+    checks !== null &&
+    checks.location &&
+    checks.locationAlways &&
+    checks.notifications &&
+    checks.ignoringBatteryOptimizations
+  );
+}
+
+/** The report's "hasHome", or none while no report has told it. */
+export function hasHomeOf(report: Report | null): boolean | null {
+  const value = report?.hasHome;
+  return typeof value === 'boolean' ? value : null;
+}
+
+export function headline(
+  setUp: boolean,
+  running: boolean,
+  ready: boolean,
+  name: string,
+): [string, string] {
+  if (!setUp) return ['Put this phone', 'on the collar'];
+  const first = `${name}'s Tracker`;
+  if (running) return [first, 'Is Tracking'];
+  return [first, ready ? 'Is Ready' : 'Almost Ready'];
+}
+
+export function subtitle(
+  setUp: boolean,
+  running: boolean,
+  ready: boolean,
+  report: Report | null,
+): string {
+  if (!setUp) return 'Enter the invite code from the owner app';
+  if (running) return typeof report?.text === 'string' ? report.text : 'Starting…';
+  return ready ? "Let's start your journey together" : 'Finish the steps below first';
+}
+
+/** The checklist, top to bottom; the last three rows only once the checks have been read. */
+export function checklist(
+  checks: Checks | null,
+  hasHome: boolean | null,
+  name: string,
+): CheckRow[] {
+  const rows: CheckRow[] = [
+    { title: 'Device connected', subtitle: "This phone is the dog's collar", ok: true, fix: null },
+  ];
+  if (checks === null) return rows;
+  const gps = checks.location && checks.locationAlways;
+  const background = checks.notifications && checks.ignoringBatteryOptimizations;
+  rows.push(
+    {
+      title: 'GPS active',
+      subtitle: gps ? 'Location is allowed all the time' : 'Allow location "all the time"',
+      ok: gps,
+      fix: checks.location ? 'locationAlways' : 'location',
+    },
+    {
+      title: 'Safe zone created',
+      subtitle:
+        hasHome === true
+          ? `Tracking starts when ${name} leaves home`
+          : hasHome === false
+            ? 'Set the home zone in the owner app'
+            : 'Checked when tracking starts',
+      ok: hasHome === true,
+      fix: null,
+    },
+    {
+      title: 'Runs in the background',
+      subtitle: background
+        ? 'Notifications on, no battery limits'
+        : 'Allow notifications and no battery limits',
+      ok: background,
+      fix: checks.notifications ? 'batteryOptimizations' : 'notifications',
+    },
+  );
+  return rows;
+}
+
+/** Rounds halves away from zero (12.5 → 13, -12.5 → -13). */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+export interface DetailFigures {
+  lastFix: string;
+  accuracy: string;
+  gps: string;
+  queued: string;
+  queuedColor: string | null;
+}
+
+/** The four live figures; `now` in milliseconds since the epoch. */
+export function detailFigures(report: Report, now: number): DetailFigures {
+  const at = typeof report.lastFixAt === 'string' ? Date.parse(report.lastFixAt) : NaN;
+  const accuracy = report.accuracy;
+  const pending = typeof report.pending === 'number' ? Math.trunc(report.pending) : 0;
+  return {
+    lastFix: Number.isNaN(at) ? noValue : `${Math.max(0, Math.trunc((now - at) / 1000))} s`,
+    accuracy:
+      typeof accuracy === 'number' && Number.isFinite(accuracy)
+        ? `±${roundHalfAway(accuracy)} m`
+        : noValue,
+    gps: report.precise === true ? 'Precise' : 'Saving',
+    queued: String(pending),
+    queuedColor: pending >= 1 ? amber : null,
+  };
+}
+
+/** The line under the code field after a failed join. */
+export function joinErrorText(error: unknown): string {
+  if (isBackendError(error)) {
+    return error.code === noDogWithCode
+      ? 'No dog has that code. Check it in the owner app.'
+      : error.message;
+  }
+  return `Could not connect: ${String(error)}`;
+}
