@@ -176,7 +176,12 @@ function HoldButton({ label, colour, icon, text, onStart, onEnd }: HoldButtonPro
 
   const onPointerDown = (e: PointerEvent<HTMLButtonElement>) => {
     if (e.button !== 0) return;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    try {
+      // Keeps the release on the button when the finger slides off it.
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the page does not know (a synthetic event) cannot be captured.
+    }
     begin(e.clientX, e.clientY);
   };
   const onPointerMove = (e: PointerEvent<HTMLButtonElement>) => {
