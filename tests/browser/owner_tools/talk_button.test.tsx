@@ -9,7 +9,6 @@ import { systemClock } from '../../../src/collar/collar_clock.ts';
 import { TalkPanel } from '../../../src/owner/talk_button.tsx';
 import { createAudioPlayer } from '../../../src/platform/audio_player.ts';
 import type { Preferences } from '../../../src/platform/preferences.ts';
-import { webPreferences } from '../../../src/platform/preferences.web.ts';
 import { webTempFiles } from '../../../src/platform/temp_files.web.ts';
 import { clearPage, ownerWithDog, serviceClient, showPage, stackClient } from './support.tsx';
 
