@@ -41,7 +41,7 @@ async function runningCollar(inviteCode: string, dogId: string) {
       watch: () => ({ cancel: async () => {} }),
       current: () => Promise.reject(new Error('no fix here')),
     },
-    battery: { level: async () => 80, state: async () => 'discharging' },
+    battery: { level: async () => 80, state: async () => 'other' as const },
     createPlayer: createAudioPlayer,
     mediaVolume: { setMediaVolume: async () => {} },
     tempFiles: webTempFiles(),
