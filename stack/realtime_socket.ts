@@ -234,16 +234,16 @@ export class RealtimeConnection {
       if (config.private === true) {
         throw new JoinRefused('Private channels are not supported by this server');
       }
-      const specs = config.postgres_changes ?? [];
-      if (!Array.isArray(specs)) throw new JoinRefused('postgres_changes must be a list');
-      if (specs.length > maxBindings) throw new JoinRefused('Too many postgres_changes bindings');
+      const entries = config.postgres_changes ?? [];
+      if (!Array.isArray(entries)) throw new JoinRefused('postgres_changes must be a list');
+      if (entries.length > maxBindings) throw new JoinRefused('Too many postgres_changes bindings');
       const claims = await this.claimsOf(payload.access_token);
       const bindings: Binding[] = [];
       const echoed: unknown[] = [];
-      for (const spec of specs) {
-        const binding = await this.binding(spec);
+      for (const entry of entries) {
+        const binding = await this.binding(entry);
         bindings.push(binding);
-        const { event, schema, table, filter } = spec as Record<string, unknown>;
+        const { event, schema, table, filter } = entry as Record<string, unknown>;
         echoed.push({ id: binding.id, event, schema, table, filter });
       }
       if (!this.channels.has(message.topic) && this.channels.size >= maxChannels) {
@@ -284,8 +284,8 @@ export class RealtimeConnection {
     return claims;
   }
 
-  private async binding(spec: unknown): Promise<Binding> {
-    const { event, schema, table, filter } = asObject(spec, 'postgres_changes entry');
+  private async binding(entry: unknown): Promise<Binding> {
+    const { event, schema, table, filter } = asObject(entry, 'postgres_changes entry');
     const upper = typeof event === 'string' ? event.toUpperCase() : '';
     if (!events.has(upper)) {
       throw new JoinRefused(

@@ -18,8 +18,8 @@ function latAt(d: number): number {
 }
 
 /** "120/10" is a fix 120 m from the centre with 10 m accuracy. */
-function fix(spec: string, i = 0): Fix {
-  const [d, acc] = spec.split('/').map(Number);
+function fix(notation: string, i = 0): Fix {
+  const [d, acc] = notation.split('/').map(Number);
   return { lat: latAt(d), lng: 0, accuracyM: acc, at: t0 + i * 5000 };
 }
 

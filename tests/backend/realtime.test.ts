@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newCollar, newDog, newOwner, testStack, type Owner } from '../support/clients.ts';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
-interface Spec {
+interface Binding {
   event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
   table: string;
   filter?: string;
@@ -30,13 +30,13 @@ async function newFamily(name: string): Promise<Family> {
 }
 
 /** Subscribes one channel and collects its changes in arrival order. */
-async function subscribe(client: SupabaseClient, topic: string, specs: Spec[]) {
+async function subscribe(client: SupabaseClient, topic: string, bindings: Binding[]) {
   const changes: Change[] = [];
   let channel = client.channel(`${topic}:${randomUUID()}`);
-  for (const spec of specs) {
+  for (const binding of bindings) {
     channel = channel.on(
       'postgres_changes',
-      { schema: 'public', ...spec } as never,
+      { schema: 'public', ...binding } as never,
       (change: Change) => changes.push(change),
     );
   }
@@ -140,14 +140,14 @@ describe('realtime changes through supabase-js', () => {
     const bOwn = await subscribe(b.owner.client, `dog:${b.dog.id}`, [
       { event: 'INSERT', table: 'positions', filter: `dog_id=eq.${b.dog.id}` },
     ]);
-    const walkSpecs: Spec[] = [
+    const walkBindings: Binding[] = [
       { event: 'INSERT', table: 'walks' },
       { event: 'UPDATE', table: 'walks' },
     ];
-    const aWalks = await subscribe(a.owner.client, 'owner-walks', walkSpecs);
-    const bWalks = await subscribe(b.owner.client, 'owner-walks', walkSpecs);
+    const aWalks = await subscribe(a.owner.client, 'owner-walks', walkBindings);
+    const bWalks = await subscribe(b.owner.client, 'owner-walks', walkBindings);
     const cWalks = await subscribe(c.client, 'owner-walks', [
-      ...walkSpecs,
+      ...walkBindings,
       { event: 'INSERT', table: 'dogs' },
     ]);
 
@@ -414,10 +414,14 @@ describe('the realtime protocol', () => {
   it('replaces a subscription on rejoin, ignores the old join_ref and stops after leave', async () => {
     const topic = 'realtime:rejoin';
     const token = await tokenOf(a.owner);
-    const spec = { event: 'INSERT', schema: 'public', table: 'positions' };
-    const first = await socket.join(topic, [{ ...spec, filter: 'lat=eq.1' }], token);
+    const binding = { event: 'INSERT', schema: 'public', table: 'positions' };
+    const first = await socket.join(topic, [{ ...binding, filter: 'lat=eq.1' }], token);
     expect((await socket.reply(first.ref)).status).toBe('ok');
-    const second = await socket.join(topic, [{ ...spec, filter: `dog_id=eq.${a.dog.id}` }], token);
+    const second = await socket.join(
+      topic,
+      [{ ...binding, filter: `dog_id=eq.${a.dog.id}` }],
+      token,
+    );
     expect((await socket.reply(second.ref)).status).toBe('ok');
     socket.push(topic, 'phx_leave', {}, first.ref);
     await socket.sync();
@@ -435,7 +439,7 @@ describe('the realtime protocol', () => {
     // would have heard the positions before it.
     const probe = await socket.join(
       'realtime:probe',
-      [{ ...spec, filter: `dog_id=eq.${a.dog.id}` }],
+      [{ ...binding, filter: `dog_id=eq.${a.dog.id}` }],
       token,
     );
     expect((await socket.reply(probe.ref)).status).toBe('ok');
