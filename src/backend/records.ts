@@ -728,7 +728,8 @@ function storageFailure(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-function uuid(): string {
+/** A random version-4 UUID. */
+export function randomUuid(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   // randomUUID exists only in secure contexts; a page served over plain http lacks it.
   const b = crypto.getRandomValues(new Uint8Array(16));
@@ -761,7 +762,7 @@ export function uploadPhoto(
   dogId: string,
   body: UploadBody,
 ): Promise<string> {
-  return upload(client, photosBucket, `${dogId}/${uuid()}.jpg`, body, 'image/jpeg');
+  return upload(client, photosBucket, `${dogId}/${randomUuid()}.jpg`, body, 'image/jpeg');
 }
 
 export async function removePhotos(
@@ -789,7 +790,7 @@ export function uploadVoice(
   body: UploadBody,
   contentType = 'audio/mp4',
 ): Promise<string> {
-  return upload(client, voiceBucket, `${dogId}/${uuid()}.m4a`, body, contentType);
+  return upload(client, voiceBucket, `${dogId}/${randomUuid()}.m4a`, body, contentType);
 }
 
 /** The recording's bytes. */
