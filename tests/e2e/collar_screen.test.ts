@@ -1,0 +1,201 @@
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { updateDogSettings } from '../../src/backend/records.ts';
+import { chromiumPath } from '../support/chromium.ts';
+import { newDog, newOwner, testStack, type Owner } from '../support/clients.ts';
+
+// The built app in headless Chromium against the run's stack: the collar task runs in the page,
+// on the browser's emulated geolocation.
+
+const home = { latitude: 52.37312, longitude: 4.89107 };
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.wav': 'audio/wav',
+  '.woff2': 'font/woff2',
+};
+
+let outDir: string;
+let server: http.Server;
+let appUrl: string;
+let browser: Browser;
+
+async function serveStatic(dir: string): Promise<http.Server> {
+  const s = http.createServer((req, res) => {
+    void (async () => {
+      const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      let file = path.join(dir, path.normalize(pathname));
+      if (!file.startsWith(dir) || !(await stat(file).catch(() => null))?.isFile()) {
+        file = path.join(dir, 'index.html');
+      }
+      res.writeHead(200, {
+        'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+      });
+      createReadStream(file).pipe(res);
+    })();
+  });
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  return s;
+}
+
+beforeAll(async () => {
+  outDir = await mkdtemp(path.join(os.tmpdir(), 'leashlight-collar-app-'));
+  process.env.VITE_SUPABASE_URL = testStack().url;
+  process.env.VITE_SUPABASE_ANON_KEY = testStack().anonKey;
+  await build({
+    configFile: path.resolve('vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  server = await serveStatic(outDir);
+  appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+async function collarPage(): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const context = await browser.newContext({
+    permissions: ['geolocation', 'notifications'],
+    geolocation: { ...home, accuracy: 12.5 },
+  });
+  const page = await context.newPage();
+  // Playwright has no name for the Screen Wake Lock permission; grant it to this context.
+  const cdp = await context.newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'screen-wake-lock' },
+    setting: 'granted',
+    browserContextId: targetInfo.browserContextId,
+  });
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: "This phone goes on the dog's collar" }).click();
+  await expect.poll(() => page.getByText('Put this phone').count()).toBe(1);
+  return { context, page, logs };
+}
+
+const subtitle = (page: Page) => page.getByTestId('collar-subtitle');
+const text = async (page: Page, testId: string) =>
+  (await page.getByTestId(testId).textContent()) ?? '';
+const headline = async (page: Page) => (await page.locator('h1').innerText()).replace(/\s+/g, ' ');
+const check = (page: Page, title: string) => page.getByRole('listitem', { name: title });
+const tile = (page: Page, label: string) =>
+  page.getByRole('group', { name: 'Live figures' }).locator('.ll-stat-tile', { hasText: label });
+
+async function join(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Invite code').fill(code);
+  await page.getByRole('button', { name: 'Connect to the dog' }).click();
+}
+
+async function setHome(owner: Owner, dogId: string): Promise<void> {
+  await updateDogSettings(owner.client, dogId, {
+    name: 'Rex',
+    breed: '',
+    home_lat: home.latitude,
+    home_lng: home.longitude,
+    home_radius_m: 150,
+  });
+}
+
+describe('the collar screen in Chromium', () => {
+  it('joins, starts without a home zone, shows live figures, stops on a yes only, resumes after a reload and resets', async () => {
+    const owner = await newOwner();
+    const dog = await newDog(owner, 'Rex');
+    const { context, page, logs } = await collarPage();
+
+    await join(page, 'NOSUCH');
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('No dog has that code. Check it in the owner app.');
+    expect(await page.getByLabel('Invite code').inputValue()).toBe('NOSUCH');
+
+    await join(page, `  ${dog.invite_code} `);
+    await expect.poll(() => headline(page)).toBe("Rex's Tracker Is Ready");
+    expect(await check(page, 'Safe zone created').innerText()).toContain(
+      'Checked when tracking starts',
+    );
+    const start = page.getByRole('button', { name: 'Start Tracking Rex' });
+    await expect.poll(() => start.isEnabled()).toBe(true);
+
+    // With every check true and no home zone yet, tracking starts and the zone stays unticked.
+    await start.click();
+    await expect.poll(() => headline(page)).toBe("Rex's Tracker Is Tracking");
+    await expect
+      .poll(() => subtitle(page).textContent())
+      .toBe('No home zone yet - set it in the owner app');
+    expect(await check(page, 'Safe zone created').getAttribute('data-ok')).toBe('false');
+    expect(await check(page, 'Safe zone created').innerText()).toContain(
+      'Set the home zone in the owner app',
+    );
+    await expect
+      .poll(() => page.title())
+      .toBe('Tracking Rex · No home zone yet - set it in the owner app');
+
+    // The owner sets the zone and the running task hears of it.
+    await setHome(owner, dog.id);
+    await expect
+      .poll(() => check(page, 'Safe zone created').innerText(), { timeout: 20_000 })
+      .toContain('Tracking starts when Rex leaves home');
+
+    await page.getByRole('button', { name: 'Stop tracking' }).click();
+    await page.getByRole('button', { name: 'Keep tracking' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(await headline(page)).toBe("Rex's Tracker Is Tracking");
+    await page.getByRole('button', { name: 'Stop tracking' }).click();
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => headline(page)).toBe("Rex's Tracker Is Ready");
+    // The last report stays: the zone row keeps its answer after the stop.
+    expect(await check(page, 'Safe zone created').getAttribute('data-ok')).toBe('true');
+    await expect.poll(() => page.title()).not.toContain('Tracking');
+
+    // A reload resumes tracking; the page's first fix lies inside the zone.
+    await page.getByRole('button', { name: 'Start Tracking Rex' }).click();
+    await expect.poll(() => headline(page)).toBe("Rex's Tracker Is Tracking");
+    await page.reload();
+    await expect.poll(() => headline(page)).toBe("Rex's Tracker Is Tracking");
+    await expect.poll(() => subtitle(page).textContent(), { timeout: 20_000 }).toBe('At home');
+    expect(await tile(page, 'Accuracy').innerText()).toContain('±13 m');
+    expect(await tile(page, 'GPS').innerText()).toContain('Saving');
+    expect(await tile(page, 'Queued').innerText()).toContain('0');
+    expect(await tile(page, 'Last fix').innerText()).toMatch(/\d+ s/);
+    await page.getByRole('button', { name: 'Test the speaker' }).click();
+    // The task plays the beep through the page's audio and logs each player state.
+    await expect
+      .poll(() => logs.some((l) => l.startsWith('collar voice: playing=true')))
+      .toBe(true);
+    expect(logs.filter((l) => l.includes('test sound failed'))).toEqual([]);
+
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByText('Set up for another dog').click();
+    await expect.poll(() => headline(page)).toBe('Put this phone on the collar');
+    await expect.poll(() => page.title()).not.toContain('Tracking');
+    await context.close();
+  });
+
+  it('shows a network failure under the code field and keeps the code', async () => {
+    const { context, page } = await collarPage();
+    await page.route(`${testStack().url}/**`, (route) => route.abort('internetdisconnected'));
+    await join(page, 'ABC123');
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toMatch(/^Could not connect: .+/);
+    expect(await page.getByLabel('Invite code').inputValue()).toBe('ABC123');
+    expect(await page.getByRole('button', { name: 'Connect to the dog' }).isEnabled()).toBe(true);
+    await context.close();
+  });
+});
