@@ -7,7 +7,11 @@ import { CollarScreen } from './collar/collar_screen.tsx';
 import { CollarService } from './collar/collar_service.ts';
 import { WalkAlerts } from './owner/alerts.ts';
 import { AuthScreen } from './owner/auth_screen.tsx';
+import { DogSettingsScreen } from './owner/dog_settings_screen.tsx';
+import { shellScreens } from './owner/dog_shell.tsx';
 import { DogsScreen } from './owner/dogs_screen.tsx';
+import { HistoryScreen } from './owner/history_screen.tsx';
+import { TalkPanel } from './owner/talk_button.tsx';
 import { appLifecycle, backPriority, type AppLifecycle } from './platform/app_lifecycle.ts';
 import { preferences as platformPreferences, type Preferences } from './platform/preferences.ts';
 import { NavigatorHost } from './ui/navigation.tsx';
@@ -57,6 +61,12 @@ export async function main(options: MainOptions = {}): Promise<void> {
   // Ionic's Back events come from the document's `backbutton` event, which the Android shell
   // raises; the browser build listens too, so Back behaves the same everywhere.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  // The dog shell's Walks and Settings tabs and the live map's talk panel.
+  Object.assign(shellScreens, {
+    history: HistoryScreen,
+    settings: DogSettingsScreen,
+    talkPanel: TalkPanel,
+  });
   CollarService.openPort();
   CollarService.init();
   const preferences = options.preferences ?? platformPreferences();

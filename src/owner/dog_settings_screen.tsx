@@ -97,7 +97,8 @@ export function DogSettingsScreen({
   client: givenClient,
   services,
 }: DogSettingsScreenProps): ReactElement {
-  const client = givenClient ?? globalClient();
+  // The app's client is looked up at each use, so the screen can be built before start-up.
+  const clientOf = useMemo(() => () => givenClient ?? globalClient(), [givenClient]);
   const navigator = useNavigator();
   const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
@@ -122,6 +123,7 @@ export function DogSettingsScreen({
   const { load, snack, confirm } = useMemo(() => {
     /** Reads the row and the members; rejects on failure, leaving the form as it is. */
     async function load(): Promise<void> {
+      const client = clientOf();
       const dog = await getDog(client, dogId);
       const members = await listMembers(client, dogId);
       let photo: string | null = null;
@@ -153,7 +155,7 @@ export function DogSettingsScreen({
         });
       });
     return { load, snack, confirm };
-  }, [client, dogId, presentToast, presentAlert]);
+  }, [clientOf, dogId, presentToast, presentAlert]);
 
   useEffect(() => {
     shown.current = true;
@@ -167,7 +169,7 @@ export function DogSettingsScreen({
   async function save() {
     setSaving(true);
     try {
-      await updateDogSettings(client, dogId, {
+      await updateDogSettings(clientOf(), dogId, {
         name: name.trim(),
         breed: breed.trim(),
         home_lat: home?.lat ?? null,
@@ -210,6 +212,7 @@ export function DogSettingsScreen({
     if (picked === null || !shown.current) return;
     setUploading(true);
     try {
+      const client = clientOf();
       const previous = loaded?.dog.photo_path ?? null;
       const path = await uploadPhoto(client, dogId, picked);
       await updateDogPhoto(client, dogId, path);
@@ -345,7 +348,7 @@ export function DogSettingsScreen({
               {saving ? 'Saving…' : 'Save'}
             </IonButton>
             <AccessSections
-              client={client}
+              client={clientOf()}
               dogId={dogId}
               dog={loaded.dog}
               members={loaded.members}

@@ -60,7 +60,6 @@ export function HistoryScreen({
   client: givenClient,
   now = Date.now,
 }: HistoryScreenProps): ReactElement {
-  const client = givenClient ?? globalClient();
   const navigator = useNavigator();
   const [walks, setWalks] = useState<WalkRow[] | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -70,14 +69,14 @@ export function HistoryScreen({
     /** Reads the list again; a failure replaces the list with its text. */
     async function load(): Promise<void> {
       try {
-        const rows = await listWalks(client, dogId);
+        const rows = await listWalks(givenClient ?? globalClient(), dogId);
         if (shown.current) setWalks(rows);
       } catch (failure) {
         if (shown.current) setError(`Could not load: ${failureText(failure)}`);
       }
     }
     return { load };
-  }, [client, dogId]);
+  }, [givenClient, dogId]);
 
   useEffect(() => {
     shown.current = true;
@@ -123,7 +122,7 @@ export function HistoryScreen({
                   key={walk.id ?? index}
                   walk={walk}
                   nowMs={nowMs}
-                  onTap={() => void navigator.push(<WalkScreen walk={walk} client={client} />)}
+                  onTap={() => void navigator.push(<WalkScreen walk={walk} client={givenClient} />)}
                 />
               ))}
               <div aria-hidden="true" style={{ height: inShell ? 120 : 0, flex: 'none' }} />
@@ -204,23 +203,25 @@ function Flag({ icon, colour, label }: { icon: string; colour: string; label: st
 
 /** One walk's route, framed with a margin, with flags at its start and its end. */
 export function WalkScreen({ walk, client: givenClient }: WalkScreenProps): ReactElement {
-  const client = givenClient ?? globalClient();
   const [points, setPoints] = useState<LatLng[] | null>(null);
 
   useEffect(() => {
     let shown = true;
-    if (walk.id === undefined) return;
+    const id = walk.id;
+    if (id === undefined) return;
     // A failed read leaves the spinner.
-    fetchRoute(client, walk.id).then(
-      (route) => {
-        if (shown) setPoints(route);
-      },
-      () => undefined,
-    );
+    Promise.resolve()
+      .then(() => fetchRoute(givenClient ?? globalClient(), id))
+      .then(
+        (route) => {
+          if (shown) setPoints(route);
+        },
+        () => undefined,
+      );
     return () => {
       shown = false;
     };
-  }, [client, walk.id]);
+  }, [givenClient, walk.id]);
 
   return (
     <IonPage className="ll-walk-screen">

@@ -61,7 +61,8 @@ export function TalkPanel({
   useEffect(() => {
     const { client: c, services: s } = given.current;
     const m = new TalkModel(dogId, {
-      backend: s?.backend ?? talkBackend(c ?? globalClient()),
+      // The app's client is looked up when a message goes, so a panel can show before start-up.
+      backend: s?.backend ?? talkBackend(c ?? globalClient),
       recorder: s?.recorder ?? createRecorder(),
       haptics: s?.haptics ?? haptics(),
       preferences: s?.preferences ?? preferences(),

@@ -29,16 +29,18 @@ export interface TalkBackend {
   playedAt(messageId: string): Promise<string | null>;
 }
 
-export function talkBackend(client: SupabaseClient): TalkBackend {
+/** The backend calls on `client`; a function is asked for the client at each call. */
+export function talkBackend(client: SupabaseClient | (() => SupabaseClient)): TalkBackend {
+  const c = typeof client === 'function' ? client : () => client;
   return {
-    upload: (dogId, body, contentType) => uploadVoice(client, dogId, body, contentType),
+    upload: (dogId, body, contentType) => uploadVoice(c(), dogId, body, contentType),
     insert: (dogId, storagePath, durationMs) =>
-      insertVoiceMessage(client, {
+      insertVoiceMessage(c(), {
         dog_id: dogId,
         storage_path: storagePath,
         duration_ms: durationMs,
       }),
-    playedAt: (messageId) => getVoicePlayedAt(client, messageId),
+    playedAt: (messageId) => getVoicePlayedAt(c(), messageId),
   };
 }
 
