@@ -90,8 +90,6 @@ async function collarPage(): Promise<{ context: BrowserContext; page: Page; logs
 }
 
 const subtitle = (page: Page) => page.getByTestId('collar-subtitle');
-const text = async (page: Page, testId: string) =>
-  (await page.getByTestId(testId).textContent()) ?? '';
 const headline = async (page: Page) => (await page.locator('h1').innerText()).replace(/\s+/g, ' ');
 const check = (page: Page, title: string) => page.getByRole('listitem', { name: title });
 const tile = (page: Page, label: string) =>
