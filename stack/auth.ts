@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type http from 'node:http';
 import type pg from 'pg';
 import { HttpError, type StackContext } from './context.ts';
+import { withTransaction } from './db.ts';
 import { dummyHash, hashPassword, verifyPassword } from './auth_password.ts';
 import {
   BodyTooLargeError,
@@ -102,24 +103,6 @@ function userJson(user: UserRow): Record<string, unknown> {
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
-}
-
-async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>) {
-  const client = await pool.connect();
-  let broken = false;
-  try {
-    await client.query('begin');
-    const result = await fn(client);
-    await client.query('commit');
-    return result;
-  } catch (error) {
-    await client.query('rollback').catch(() => {
-      broken = true;
-    });
-    throw error;
-  } finally {
-    client.release(broken);
-  }
 }
 
 /** The /auth/v1 service: sign-up, password and anonymous sign-in, refresh, user, sign-out. */
@@ -248,7 +231,7 @@ export class AuthService {
     const sessionId = randomUUID();
     let user: UserRow;
     try {
-      user = await inTransaction(this._ctx.pool, async (client) => {
+      user = await withTransaction(this._ctx.pool, async (client) => {
         if (email !== null) {
           await client.query('select pg_advisory_xact_lock(hashtext($1))', [`signup:${email}`]);
           const existing = await client.query('select 1 from auth.users where email = $1', [email]);
@@ -360,7 +343,7 @@ export class AuthService {
     }
     const refreshToken = randomBytes(32).toString('base64url');
     const sessionId = randomUUID();
-    const signedIn = await inTransaction(this._ctx.pool, async (client) => {
+    const signedIn = await withTransaction(this._ctx.pool, async (client) => {
       const updated = await client.query<UserRow>(
         `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1
          returning ${userColumns}`,
@@ -384,7 +367,7 @@ export class AuthService {
   private async _refreshGrant(body: Record<string, unknown>) {
     const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (presented === '') throw authError(400, 'validation_failed', 'Refresh Token is required');
-    const outcome = await inTransaction(this._ctx.pool, async (client) => {
+    const outcome = await withTransaction(this._ctx.pool, async (client) => {
       const token = await this._findToken(client, presented);
       if (!token) return { kind: 'not_found' } as const;
       let next = this._successor(presented);

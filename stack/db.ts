@@ -32,6 +32,32 @@ export interface Database {
   stop(opts?: { removeData?: boolean }): Promise<void>;
 }
 
+/**
+ * Runs `fn` in one transaction on a pooled connection: commits on success, rolls back on any
+ * error, and drops the connection when even the rollback fails.
+ */
+export async function withTransaction<T>(
+  pool: pg.Pool,
+  fn: (client: pg.PoolClient) => Promise<T>,
+  options: { readOnly?: boolean } = {},
+): Promise<T> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query(options.readOnly ? 'begin read only' : 'begin');
+    const result = await fn(client);
+    await client.query('commit');
+    return result;
+  } catch (error) {
+    await client.query('rollback').catch(() => {
+      broken = true;
+    });
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
 const platformSqlFile = path.join(here, 'platform.sql');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type pg from 'pg';
 import { AuthService, installAuthTables } from './auth.ts';
 import { HttpError, type Claims, type StackConfig, type StackContext } from './context.ts';
-import { startDatabase } from './db.ts';
+import { startDatabase, withTransaction } from './db.ts';
 import { answerPreflight, sendJson, sendPlain, serveStatic } from './http.ts';
 import { JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt.ts';
 import { attachRealtime } from './realtime.ts';
@@ -103,25 +103,17 @@ function transactions(pool: pg.Pool): StackContext['withClaims'] {
         message: `permission denied to set role "${claims.role}"`,
       });
     }
-    const client = await pool.connect();
-    let broken = false;
-    try {
-      await client.query(options.readOnly ? 'begin read only' : 'begin');
-      await client.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-        [claims.role, JSON.stringify(claims)],
-      );
-      const result = await fn(client);
-      await client.query('commit');
-      return result;
-    } catch (error) {
-      await client.query('rollback').catch(() => {
-        broken = true;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
+    return withTransaction(
+      pool,
+      async (client) => {
+        await client.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+          [claims.role, JSON.stringify(claims)],
+        );
+        return fn(client);
+      },
+      options,
+    );
   };
 }
 
