@@ -82,7 +82,13 @@ export function CollarReadyView(props: CollarReadyViewProps): ReactElement {
   return (
     <div
       className="ll-collar"
-      style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100%',
+        maxWidth: 560,
+        margin: '0 auto',
+      }}
     >
       <div style={{ flex: 1, padding: '8px 20px 20px' }}>
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>

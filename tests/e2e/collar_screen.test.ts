@@ -67,13 +67,9 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-async function collarPage(): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await browser.newContext({
-    permissions: ['geolocation', 'notifications'],
-    geolocation: { ...home, accuracy: 12.5 },
-  });
-  const page = await context.newPage();
-  // Playwright has no name for the Screen Wake Lock permission; grant it to this context.
+/** Playwright has no name for the Screen Wake Lock permission; grant it through CDP (for as long
+ * as the session lives). */
+async function grantWakeLock(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
   await cdp.send('Browser.setPermission', {
@@ -81,6 +77,15 @@ async function collarPage(): Promise<{ context: BrowserContext; page: Page; logs
     setting: 'granted',
     browserContextId: targetInfo.browserContextId,
   });
+}
+
+async function collarPage(): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const context = await browser.newContext({
+    permissions: ['geolocation', 'notifications'],
+    geolocation: { ...home, accuracy: 12.5 },
+  });
+  const page = await context.newPage();
+  await grantWakeLock(context, page);
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   await page.goto(appUrl);
@@ -127,6 +132,17 @@ describe('the collar screen in Chromium', () => {
     expect(await check(page, 'Safe zone created').innerText()).toContain(
       'Checked when tracking starts',
     );
+
+    // Settings changed elsewhere show when the page comes back, and "Allow" asks again.
+    await context.clearPermissions();
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => headline(page)).toBe("Rex's Tracker Almost Ready");
+    expect(await check(page, 'GPS active').innerText()).toContain('Allow location "all the time"');
+    expect(await check(page, 'Runs in the background').getAttribute('data-ok')).toBe('false');
+    await context.grantPermissions(['geolocation', 'notifications']);
+    await grantWakeLock(context, page);
+    await check(page, 'GPS active').getByRole('button', { name: 'Allow' }).click();
+    await expect.poll(() => headline(page)).toBe("Rex's Tracker Is Ready");
     const start = page.getByRole('button', { name: 'Start Tracking Rex' });
     await expect.poll(() => start.isEnabled()).toBe(true);
 
@@ -171,6 +187,7 @@ describe('the collar screen in Chromium', () => {
     expect(await tile(page, 'GPS').innerText()).toContain('Saving');
     expect(await tile(page, 'Queued').innerText()).toContain('0');
     expect(await tile(page, 'Last fix').innerText()).toMatch(/\d+ s/);
+    await page.screenshot({ path: '/tmp/shot_tracking.png', fullPage: true });
     await page.getByRole('button', { name: 'Test the speaker' }).click();
     // The task plays the beep through the page's audio and logs each player state.
     await expect
