@@ -66,7 +66,7 @@ import {
   uploadWaitingText,
   utcIso,
 } from './collar_report.ts';
-import { distanceM, ZoneTracker, type Fix, type HomeZone } from './zone.ts';
+import { collarZoneSettings, distanceM, ZoneTracker, type Fix, type HomeZone } from './zone.ts';
 
 export const dogIdKey = 'collar.dog_id';
 export const dogNameKey = 'collar.dog_name';
@@ -78,7 +78,6 @@ export const testSoundAsset = 'assets/test_beep.wav';
 
 const starvedAfterMs = 120_000;
 const preciseHoldMs = 600_000;
-const maxJudgedAccuracyM = 60;
 const photoUrlLifetimeS = 2_592_000;
 const unknownDurationMs = 60_000;
 const playLimitSlackMs = 10_000;
@@ -151,12 +150,7 @@ export class CollarTaskHandler implements TaskHandler {
   private readonly _newId: () => string;
   private readonly _pending: PendingStore;
 
-  private readonly _tracker = new ZoneTracker({
-    leaveFixes: 2,
-    returnFixes: 3,
-    marginM: 10.0,
-    maxAccuracyM: 60.0,
-  });
+  private readonly _tracker = new ZoneTracker(collarZoneSettings);
   private _player: AudioPlayer | null = null;
   private _client: SupabaseClient | null = null;
   private _dogId: string | null = null;
@@ -487,7 +481,7 @@ export class CollarTaskHandler implements TaskHandler {
     const queuedBefore = this._queue.nextSeq;
     const event = this._tracker.update(fix, this._home);
     const now = this._clock.now();
-    if (!this._precise && fix.accuracyM > maxJudgedAccuracyM) {
+    if (!this._precise && fix.accuracyM > this._tracker.maxAccuracyM) {
       this._preciseUntil = now + preciseHoldMs;
     }
 

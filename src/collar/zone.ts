@@ -21,9 +21,6 @@ export type ZoneEvent = 'left' | 'returned';
 /** Best first; the owner side derives it from a reported accuracy. */
 export type GpsQuality = 'high' | 'medium' | 'low' | 'none';
 
-export const zoneStates: readonly ZoneState[] = ['unknown', 'home', 'away'];
-export const gpsQualities: readonly GpsQuality[] = ['high', 'medium', 'low', 'none'];
-
 const earthDiameterM = 12_742_000;
 const degToRad = 3.141592653589793 / 180;
 
