@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { HistoryScreen } from '../../../src/owner/history_screen.tsx';
+import { createClient } from '@supabase/supabase-js';
+import { inject } from 'vitest';
 import { clearPage, ownerWithDog, serviceClient, showPage, soon } from './support.tsx';
 
 const minute = 60_000;
@@ -127,5 +129,43 @@ describe('the walk history', () => {
     await expect.poll(() => document.querySelector('.ll-walk-screen'), soon).toBeNull();
     await userEvent.click(cards()[2]);
     await expect.element(page.getByText('This walk has no recorded points.')).toBeVisible();
+  });
+
+  it('re-reads on pull-to-refresh, and a failed re-read replaces the list with its error', async () => {
+    const { client, dogId } = await ownerWithDog();
+    const session = (await client.auth.getSession()).data.session!;
+    let offline = false;
+    const flaky = createClient(inject('stack').url, inject('stack').anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        headers: { Authorization: `Bearer ${session.access_token}` },
+        fetch: (input, init) =>
+          offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init),
+      },
+    });
+    const walk = (hour: number) => ({
+      id: crypto.randomUUID(),
+      dog_id: dogId,
+      started_at: iso(Date.now() - hour * 60 * minute),
+      ended_at: iso(Date.now() - hour * 60 * minute + minute),
+    });
+    await insertWalks([walk(3)]);
+    await showPage(<HistoryScreen dogId={dogId} client={flaky} />);
+    await expect.poll(() => cards().length, soon).toBe(1);
+
+    const pull = () =>
+      new Promise<void>((resolve) => {
+        document
+          .querySelector('ion-refresher')!
+          .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: resolve } }));
+      });
+    await insertWalks([walk(1)]);
+    await pull();
+    await expect.poll(() => cards().length, soon).toBe(2);
+
+    offline = true;
+    await pull();
+    await expect.element(page.getByText(/^Could not load: .*Failed to fetch/)).toBeVisible();
+    expect(cards()).toHaveLength(0);
   });
 });
