@@ -345,7 +345,7 @@ export class DogData {
     this._notify();
   }
 
-  async _onStatus(rows: readonly unknown[]): Promise<void> {
+  private async _onStatus(rows: readonly unknown[]): Promise<void> {
     this.status = rows.length > 0 ? collarStatusRow(rows[0]) : undefined;
     const walkId = this.status?.current_walk_id ?? undefined;
     if (walkId !== this._currentWalkId) {
@@ -358,9 +358,10 @@ export class DogData {
         const early: RoutePoint[] = [];
         this._earlyPoints = early;
         try {
-          const route = fetchRoutePoints(this._client, walkId);
-          const walk = await findWalk(this._client, walkId);
-          const points = await route;
+          const [points, walk] = await Promise.all([
+            fetchRoutePoints(this._client, walkId),
+            findWalk(this._client, walkId),
+          ]);
           if (this._currentWalkId !== walkId || this._disposed) return;
           this.route = mergeLate(points, early);
           this.walk = walk ?? undefined;

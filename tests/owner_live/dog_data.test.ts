@@ -46,10 +46,15 @@ class Transport {
   readonly urls: string[] = [];
   inFlight = 0;
   private readonly _holds: { match: string; gate: Promise<void> }[] = [];
+  private readonly _refused: string[] = [];
 
   readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = decodeURIComponent(input instanceof Request ? input.url : String(input));
     this.urls.push(url);
+    if (this._refused.some((match) => url.includes(match))) {
+      const body = { code: 'XX000', message: 'The server failed', details: null, hint: null };
+      return new Response(JSON.stringify(body), { status: 500 });
+    }
     this.inFlight++;
     try {
       const response = await fetch(input, init);
@@ -66,6 +71,11 @@ class Transport {
     const gate = new Promise<void>((resolve) => (release = resolve));
     this._holds.push({ match, gate });
     return release;
+  }
+
+  /** Answers every later request whose address holds `match` with a server error. */
+  refuse(match: string): void {
+    this._refused.push(match);
   }
 
   count(match: string): number {
@@ -281,6 +291,22 @@ describe('DogData against the stack', () => {
     release();
     await expect.poll(() => data.route.length, soon).toBe(3);
     expect(data.route.map((p) => p.recordedAt.getTime())).toEqual([t0 - 20_000, t0 - 10_000, t0]);
+  });
+
+  it('keeps following a walk whose route and row could not be read at first', async () => {
+    const { open, status, walk, transport, collar, dog } = await scene();
+    const data = open();
+    const id = crypto.randomUUID();
+    await walk(id, t0 - 20_000, [[north(0), t0 - 20_000]]);
+    // Both reads of the walk fail together; neither failure may go unhandled.
+    transport.refuse(`id=eq.${id}`);
+    await status({ inside_home: false, current_walk_id: id });
+    await expect.poll(() => transport.count(`id=eq.${id}`), soon).toBe(2);
+    await insertPositions(collar.client, [position(dog.id, id, north(40), t0)]);
+    await expect.poll(() => data.route.length, soon).toBe(1);
+    expect(data.route[0].point).toEqual(north(40));
+    // The walk's row comes back with its next change.
+    await expect.poll(() => data.walk?.id, soon).toBe(id);
   });
 
   it.each([
