@@ -232,11 +232,14 @@ export function DogSettingsScreen({
 
   return (
     <IonPage className="ll-dog-settings">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      {/* Until the first load only the progress ring shows. */}
+      {loaded === null ? null : (
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>Settings</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+      )}
       <IonContent className="ion-padding">
         {loaded === null ? (
           <div
