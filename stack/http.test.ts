@@ -31,6 +31,7 @@ describe('serving', () => {
   let root: string;
   let server: http.Server;
   let base: string;
+  const served: Promise<void>[] = [];
 
   beforeAll(async () => {
     root = await fs.mkdtemp(path.join(os.tmpdir(), 'static-'));
@@ -47,7 +48,7 @@ describe('serving', () => {
         );
         return;
       }
-      void serveStatic(req, res, root, pathname);
+      served.push(serveStatic(req, res, root, pathname));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -80,6 +81,23 @@ describe('serving', () => {
   it('refuses a path that climbs out of the root', async () => {
     const res = await fetch(`${base}/assets/%2e%2e%2f%2e%2e%2fetc%2fpasswd`);
     expect(res.status).toBe(400);
+  });
+
+  it('lets go of a file whose reader hangs up halfway', async () => {
+    // Far larger than the socket buffers, so the answer is still being sent when the reader goes.
+    await fs.writeFile(path.join(root, 'assets', 'big-AbCdEf12.bin'), Buffer.alloc(32 << 20));
+    const before = served.length;
+    await new Promise<void>((resolve, reject) => {
+      const request = http.get(`${base}/assets/big-AbCdEf12.bin`, (res) => {
+        res.once('data', () => {
+          request.destroy();
+          resolve();
+        });
+      });
+      request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+    });
+    expect(served.length).toBe(before + 1);
+    await served[before];
   });
 
   it.each([

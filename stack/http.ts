@@ -255,13 +255,25 @@ export async function serveStatic(
     res.end();
     return;
   }
-  await new Promise<void>((resolve) => {
+  await streamFile(res, file);
+}
+
+/**
+ * Sends a file's bytes as the body of an answer whose head is already written. A client that
+ * goes away mid-body closes the file too; piping alone would leave it open and paused.
+ */
+export function streamFile(res: http.ServerResponse, file: string): Promise<void> {
+  return new Promise<void>((resolve) => {
     const stream = createReadStream(file);
     stream.on('error', () => {
       res.destroy();
       resolve();
     });
     stream.on('end', resolve);
+    res.on('close', () => {
+      stream.destroy();
+      resolve();
+    });
     stream.pipe(res);
   });
 }

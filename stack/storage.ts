@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
 import type pg from 'pg';
 import { HttpError, type Claims, type StackContext } from './context.ts';
-import { corsHeaders, sendJson } from './http.ts';
+import { corsHeaders, sendJson, streamFile } from './http.ts';
 import { signJwt, verifyJwt } from './jwt.ts';
 import { drain, readJson, receiveUpload, type ReceivedFile } from './storage_body.ts';
 import {
@@ -402,18 +401,7 @@ async function sendObject(
     res.end();
     return;
   }
-  await new Promise<void>((resolve) => {
-    const stream = createReadStream(file);
-    stream.on('error', () => {
-      res.destroy();
-      resolve();
-    });
-    res.on('close', () => {
-      stream.destroy();
-      resolve();
-    });
-    stream.pipe(res);
-  });
+  await streamFile(res, file);
 }
 
 function expiresInOf(body: unknown): number {
