@@ -5,6 +5,15 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import {
+  createDog,
+  endWalk,
+  findWalk,
+  insertPositions,
+  joinDog,
+  openWalk as insertWalk,
+  type NewPosition,
+} from '../src/backend/records.ts';
 import type { BenchSection, BenchStack } from './run.ts';
 
 const requests = 100;
@@ -25,7 +34,7 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function batch(walkId: string, dogId: string, first: number) {
+function batch(walkId: string, dogId: string, first: number): NewPosition[] {
   return Array.from({ length: rowsPerRequest }, (_, k) => {
     const i = first + k;
     return {
@@ -54,49 +63,27 @@ export default async function benchBackendInsert(stack: BenchStack): Promise<Ben
       options: { data: { display_name: 'Bench' } },
     }),
   );
-  const dog = await check(owner.rpc('create_dog', { p_name: 'Bench', p_display_name: 'Bench' }));
+  const dog = await createDog(owner, 'Bench', 'Bench');
+  const dogId = dog.id!;
   const collar = client(stack);
   await check(collar.auth.signInAnonymously());
-  await check(
-    collar.rpc('join_dog', {
-      p_code: dog.invite_code,
-      p_role: 'collar',
-      p_display_name: 'Collar phone',
-    }),
-  );
+  await joinDog(collar, dog.invite_code!, 'collar', 'Collar phone');
 
   const upload = async (walkId: string, first: number) => {
     const started = performance.now();
-    await check(
-      collar.from('positions').upsert(batch(walkId, dog.id, first), {
-        onConflict: 'walk_id,recorded_at',
-        ignoreDuplicates: true,
-      }),
-    );
+    await insertPositions(collar, batch(walkId, dogId, first));
     return performance.now() - started;
   };
   const openWalk = async () => {
     const id = randomUUID();
-    await check(
-      collar
-        .from('walks')
-        .upsert(
-          { id, dog_id: dog.id, started_at: new Date(t0).toISOString() },
-          { ignoreDuplicates: true },
-        ),
-    );
+    await insertWalk(collar, { id, dog_id: dogId, started_at: new Date(t0).toISOString() });
     return id;
   };
 
   // One warm-up request on its own walk, so that the first measured ones are not cold starts.
   const warmUp = await openWalk();
   await upload(warmUp, 0);
-  await check(
-    collar
-      .from('walks')
-      .update({ ended_at: new Date(t0).toISOString() })
-      .eq('id', warmUp),
-  );
+  await endWalk(collar, warmUp, new Date(t0).toISOString());
 
   const walkId = await openWalk();
   const times: number[] = [];
@@ -104,7 +91,7 @@ export default async function benchBackendInsert(stack: BenchStack): Promise<Ben
   for (let r = 0; r < requests; r++) times.push(await upload(walkId, r * rowsPerRequest));
   const totalMs = performance.now() - started;
 
-  const stored = await check(owner.from('walks').select('distance_m').eq('id', walkId).single());
+  const stored = await findWalk(owner, walkId);
   const { count } = await owner
     .from('positions')
     .select('id', { count: 'exact', head: true })
@@ -126,7 +113,7 @@ export default async function benchBackendInsert(stack: BenchStack): Promise<Ben
     `| Median of the last 10 requests | ${lastMs.toFixed(1)} ms |`,
     `| Ratio last / first | ${ratio.toFixed(2)} (${verdict} the limit of ${maxRatio}) |`,
     `| Slowest request | ${Math.max(...times).toFixed(1)} ms |`,
-    `| Rows stored / walk distance | ${count ?? '?'} / ${(Number(stored?.distance_m) / 1000).toFixed(2)} km |`,
+    `| Rows stored / walk distance | ${count ?? '?'} / ${((stored?.distance_m ?? NaN) / 1000).toFixed(2)} km |`,
   ].join('\n');
   return { title: 'Backend: position inserts', markdown };
 }

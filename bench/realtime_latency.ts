@@ -3,16 +3,12 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { createDog, insertPositions, joinDog, openWalk } from '../src/backend/records.ts';
+import type { BenchSection, BenchStack } from './run.ts';
 
 const subscribers = 20;
 const inserts = 500;
 const arrivalTimeoutMs = 5000;
-
-interface BenchStack {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-}
 
 function client(stack: BenchStack): SupabaseClient {
   return createClient(stack.url, stack.anonKey, {
@@ -37,39 +33,23 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-export default async function benchRealtimeLatency(
-  stack: BenchStack,
-): Promise<{ title: string; markdown: string }> {
+export default async function benchRealtimeLatency(stack: BenchStack): Promise<BenchSection> {
   const first = await signUp(stack);
-  const created = await first.rpc('create_dog', { p_name: 'Bench', p_display_name: 'Bench' });
-  if (created.error) throw created.error;
-  const dog = created.data as { id: string; invite_code: string };
+  const created = await createDog(first, 'Bench', 'Bench');
+  const dog = { id: created.id!, inviteCode: created.invite_code! };
   const owners = [first];
   for (let i = 1; i < subscribers; i++) {
     const owner = await signUp(stack);
-    const joined = await owner.rpc('join_dog', {
-      p_code: dog.invite_code,
-      p_role: 'owner',
-      p_display_name: 'Bench',
-    });
-    if (joined.error) throw joined.error;
+    await joinDog(owner, dog.inviteCode, 'owner', 'Bench');
     owners.push(owner);
   }
   const collar = client(stack);
   const anonymous = await collar.auth.signInAnonymously();
   if (anonymous.error) throw anonymous.error;
-  const joined = await collar.rpc('join_dog', {
-    p_code: dog.invite_code,
-    p_role: 'collar',
-    p_display_name: 'Collar phone',
-  });
-  if (joined.error) throw joined.error;
+  await joinDog(collar, dog.inviteCode, 'collar', 'Collar phone');
   const walkId = randomUUID();
   const t0 = Date.parse('2026-06-01T08:00:00.000Z');
-  const walk = await collar
-    .from('walks')
-    .insert({ id: walkId, dog_id: dog.id, started_at: new Date(t0).toISOString() });
-  if (walk.error) throw walk.error;
+  await openWalk(collar, { id: walkId, dog_id: dog.id, started_at: new Date(t0).toISOString() });
 
   // Arrival times per insert, keyed by the point's recorded_at.
   const arrivals = new Map<number, number[]>();
@@ -111,15 +91,16 @@ export default async function benchRealtimeLatency(
     const seen: number[] = [];
     arrivals.set(recordedAt, seen);
     const sent = performance.now();
-    const { error } = await collar.from('positions').insert({
-      walk_id: walkId,
-      dog_id: dog.id,
-      recorded_at: new Date(recordedAt).toISOString(),
-      lat: 52.52 + i * 1e-5,
-      lng: 13.405,
-      accuracy_m: 5,
-    });
-    if (error) throw error;
+    await insertPositions(collar, [
+      {
+        walk_id: walkId,
+        dog_id: dog.id,
+        recorded_at: new Date(recordedAt).toISOString(),
+        lat: 52.52 + i * 1e-5,
+        lng: 13.405,
+        accuracy_m: 5,
+      },
+    ]);
     requests.push(performance.now() - sent);
     const deadline = sent + arrivalTimeoutMs;
     while (seen.length < subscribers && performance.now() < deadline) {
