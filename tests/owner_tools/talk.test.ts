@@ -47,6 +47,8 @@ interface Talker {
   recorder: FakeRecorder;
   prefs: FilePreferences;
   uploads: string[];
+  /** The answers of the played polls, in order. */
+  polls: (string | null)[];
   /** Every phase and status the panel showed, in order. */
   shown: string[];
 }
@@ -66,8 +68,14 @@ function talker(owner: Owner, dogId: string, prefs = new FilePreferences()): Tal
   const recorder = new FakeRecorder();
   const real = talkBackend(owner.client);
   const uploads: string[] = [];
+  const polls: (string | null)[] = [];
   const backend: TalkBackend = {
     ...real,
+    playedAt: async (id) => {
+      const at = await real.playedAt(id);
+      polls.push(at);
+      return at;
+    },
     upload: async (...args) => {
       const path = await real.upload(...args);
       uploads.push(path);
@@ -87,7 +95,7 @@ function talker(owner: Owner, dogId: string, prefs = new FilePreferences()): Tal
     const line = `${model.phase}: ${model.status ?? ''}`;
     if (shown.at(-1) !== line) shown.push(line);
   });
-  return { model, clock, recorder, prefs, uploads, shown };
+  return { model, clock, recorder, prefs, uploads, polls, shown };
 }
 
 async function untilPhase(t: Talker, phase: TalkPhase, stepMs = 0): Promise<void> {
@@ -132,6 +140,9 @@ describe('talking to the dog', () => {
       const { phone } = world;
       await phone.handler.onStart(new Date(), 'developer');
       await phone.settle();
+      await eventually(() => {
+        expect(phone.clients[0].getChannels()[0]?.state).toBe('joined');
+      });
       const t = talker(world.owner, world.dogId);
       t.model.setCollarOnline(online);
       t.recorder.recording = { bytes: sineWav(440, 2, 8000), contentType: 'audio/mp4' };
@@ -146,16 +157,15 @@ describe('talking to the dog', () => {
       await untilPhase(t, 'waiting');
       expect(t.model.status).toBe(waitingText);
 
-      // The collar hears of it by realtime or its 15 s poll, and plays it to its end.
+      // The collar hears of it and plays it to its end on its own clock.
       await eventually(() => {
-        phone.handler.onRepeatEvent(new Date());
         expect(phone.players[0]?.loaded.length ?? 0).toBe(1);
       });
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      phone.clock.advance(2_000);
-      await phone.settle();
-
-      await untilPhase(t, 'played', 2_000);
+      await eventually(() => {
+        phone.clock.advance(500);
+        t.clock.advance(2_000);
+        expect(t.model.phase).toBe('played');
+      });
       expect(t.shown).toEqual([
         'recording: ',
         `sending: ${texts.sending}`,
@@ -291,10 +301,11 @@ describe('talking to the dog', () => {
       .from('voice_messages')
       .update({ played_at: new Date().toISOString() })
       .eq('storage_path', first.storage_path);
-    for (let i = 0; i < 3; i++) {
+    await eventually(() => {
       t.clock.advance(2_000);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+      expect(t.polls.at(-1)).toBeTruthy();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(t.model.phase).toBe('recording');
     t.model.dispatch({ type: 'pressEnd' });
     await untilPhase(t, 'waiting');
