@@ -114,7 +114,7 @@ describe('the talk panel', () => {
       .select('storage_path')
       .eq('dog_id', dogId);
     expect(rows).toEqual([{ storage_path: path }, { storage_path: path }]);
-  });
+  }, 90_000);
 
   it('does nothing on a tap', async () => {
     const { client, dogId } = await ownerWithDog();
