@@ -110,7 +110,7 @@ describe('the walk history', () => {
     expect(start.x).toBeCloseTo(map.width / 2, 0);
     expect(start.y).toBeCloseTo(map.height / 2, 0);
     await expect.poll(tileZoom, soon).toBe(16);
-    navigator.pop();
+    await userEvent.click(page.getByRole('button', { name: 'back' }));
 
     await expect.poll(() => document.querySelector('.ll-walk-screen'), soon).toBeNull();
     await userEvent.click(cards()[1]);
