@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { formatDistance, formatDuration } from './formatters.ts';
 import { walkCardText, walkTitle } from './history_text.ts';
 
-// Each test file runs in a process of its own, so the zone stays in this file.
+// A zone east of UTC, so that a local-time slip shows; put back for whatever runs next.
+const savedZone = process.env.TZ;
 process.env.TZ = 'Europe/Zagreb';
+afterAll(() => {
+  if (savedZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedZone;
+});
 
 const now = Date.parse('2024-03-05T07:30:00Z');
 
