@@ -21,6 +21,30 @@ export function localStorageFlag(storage: Storage = localStorage): RunningFlag {
   };
 }
 
+/** The Web Lock that only one tab of the origin holds while it hosts the collar task. */
+export const webServiceLockName = 'leashlight.collar-service';
+
+export const otherTabText = 'Collar mode is already tracking in another tab of this browser';
+
+/**
+ * Holds the origin-wide lock until `release` is called or the page goes away; resolves false
+ * when another tab holds it. Two tabs tracking at once would each rotate the same stored
+ * refresh token and end up signing each other out.
+ */
+async function holdTabLock(): Promise<(() => void) | false> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return () => {};
+  return new Promise((resolve) => {
+    void locks.request(webServiceLockName, { ifAvailable: true }, (lock) => {
+      if (lock === null) {
+        resolve(false);
+        return undefined;
+      }
+      return new Promise<void>((release) => resolve(() => release()));
+    });
+  });
+}
+
 /**
  * A tab has no service of its own: the page is the service. A Screen Wake Lock keeps the screen
  * (and with it the page's timers and geolocation) alive; the browser drops the lock whenever
@@ -29,6 +53,7 @@ export function localStorageFlag(storage: Storage = localStorage): RunningFlag {
  */
 export function webServiceShell(doc: Document = document): ServiceShell {
   let lock: WakeLockSentinel | null = null;
+  let releaseTab: (() => void) | null = null;
   let running = false;
   let pageTitle: string | null = null;
 
@@ -59,6 +84,9 @@ export function webServiceShell(doc: Document = document): ServiceShell {
 
   return {
     async started(request) {
+      const release = await holdTabLock();
+      if (!release) throw new Error(otherTabText);
+      releaseTab = release;
       running = true;
       doc.addEventListener('visibilitychange', onVisibility);
       show({ title: request.notificationTitle, text: request.notificationText });
@@ -75,6 +103,8 @@ export function webServiceShell(doc: Document = document): ServiceShell {
       if (held) await held.release().catch(() => undefined);
       if (pageTitle !== null) doc.title = pageTitle;
       pageTitle = null;
+      releaseTab?.();
+      releaseTab = null;
     },
   };
 }

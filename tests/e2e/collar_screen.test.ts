@@ -195,6 +195,19 @@ describe('the collar screen in Chromium', () => {
       .toBe(true);
     expect(logs.filter((l) => l.includes('test sound failed'))).toEqual([]);
 
+    // A second tab neither resumes nor starts the same collar a second time.
+    const second = await context.newPage();
+    const secondLogs: string[] = [];
+    second.on('console', (message) => secondLogs.push(message.text()));
+    await second.goto(appUrl);
+    await expect.poll(() => headline(second)).toBe("Rex's Tracker Is Ready");
+    expect(secondLogs.some((l) => l.includes('already tracking in another tab'))).toBe(true);
+    await second.getByRole('button', { name: 'Start Tracking Rex' }).click();
+    await second.waitForTimeout(300);
+    expect(await headline(second)).toBe("Rex's Tracker Is Ready");
+    await second.close();
+    expect(await headline(page)).toBe("Rex's Tracker Is Tracking");
+
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByText('Set up for another dog').click();
     await expect.poll(() => headline(page)).toBe('Put this phone on the collar');
