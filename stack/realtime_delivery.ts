@@ -2,6 +2,7 @@ import type pg from 'pg';
 import type { Claims } from './context.ts';
 import type { Change, TableInfo } from './realtime_feed.ts';
 import { matchesFilter, type EqCondition, type Row } from './realtime_filter.ts';
+import { quoteIdent } from './rest_sql.ts';
 
 /** One postgres_changes binding of a joined channel. */
 export interface Binding {
@@ -146,10 +147,6 @@ function changePayload(change: Change, info: TableInfo, index: number, role: str
 
 const maxParallelChecks = 4;
 const callersPerChunk = 5;
-
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
 
 /**
  * For every distinct caller among `targets`, the indexes of the change's rows that the caller's
