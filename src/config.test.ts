@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { originOf } from './config.ts';
 
 /** The settings as plain Node sees them (no Vite, so no import.meta.env), under `env`. */
 function settingsUnderNode(env: Record<string, string>): Record<string, string> {
@@ -31,5 +32,15 @@ describe('config under plain Node', () => {
     expect(settings.backendAnonKey).toBe('public-key');
     expect(settings.contactDomain).toBe('example.org');
     expect(settings.tileApplicationId).toBe('app.leashlight');
+  });
+});
+
+describe('originOf', () => {
+  it.each([
+    ['tile.openstreetmap.org', 'https://tile.openstreetmap.org'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['http://127.0.0.1:8080//', 'http://127.0.0.1:8080'],
+  ])('reads the host setting %s as %s', (host, origin) => {
+    expect(originOf(host)).toBe(origin);
   });
 });

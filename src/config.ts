@@ -13,6 +13,11 @@ function setting(name: string, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
+/** A host setting as an origin: a bare host means HTTPS; a full origin (a local server) is kept. */
+export function originOf(host: string): string {
+  return host.includes('://') ? host.replace(/\/+$/, '') : `https://${host}`;
+}
+
 /** The local stack's development address and public key, used when nothing else is set. */
 export const localBackendUrl = 'http://127.0.0.1:54321';
 export const localAnonKey =

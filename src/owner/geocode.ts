@@ -3,7 +3,7 @@
 // or the last request is under a minute old, and at most one request is ever under way.
 import { CapacitorHttp } from '@capacitor/core';
 import { distanceM } from '../collar/zone.ts';
-import { contactDomain, geocoderHost } from '../config.ts';
+import { contactDomain, geocoderHost, originOf } from '../config.ts';
 import { isNative } from '../platform/native.ts';
 
 export interface LatLng {
@@ -152,7 +152,6 @@ export function placeFromDocument(document: unknown): Place {
 
 /** The request URL, with its query in the order the service's examples use. */
 export function reverseUrl(host: string, point: LatLng): string {
-  const origin = host.includes('://') ? host.replace(/\/+$/, '') : `https://${host}`;
   const query = [
     ['format', 'jsonv2'],
     ['lat', point.lat.toFixed(6)],
@@ -162,7 +161,7 @@ export function reverseUrl(host: string, point: LatLng): string {
   ]
     .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
     .join('&');
-  return `${origin}/reverse?${query}`;
+  return `${originOf(host)}/reverse?${query}`;
 }
 
 export function geocoderUserAgent(domain: string): string {

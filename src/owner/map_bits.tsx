@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import homeIcon from '@material-symbols/svg-400/rounded/home.svg';
 import { fetchRouteLatLng, type DogRow } from '../backend/records.ts';
-import { satelliteTileHost, streetTileHost } from '../config.ts';
+import { originOf, satelliteTileHost, streetTileHost } from '../config.ts';
 import { palette } from '../ui/theme.ts';
 import type { LatLng } from './geocode.ts';
 
@@ -17,11 +17,6 @@ export interface MapColours {
 }
 
 const themeColours: MapColours = { primary: palette.brand };
-
-/** A tile host setting: a bare host means HTTPS; a full origin (a local test server) is kept. */
-export function tileOrigin(host: string): string {
-  return host.includes('://') ? host.replace(/\/+$/, '') : `https://${host}`;
-}
 
 // Custom panes keep the stacking fixed however often a layer is rebuilt: the street filter
 // applies to its own pane only, and the route always draws above the home circle.
@@ -106,7 +101,7 @@ const tileOptions: L.TileLayerOptions = {
  * WebView's User-Agent.
  */
 export function osmTiles(): L.TileLayer {
-  const layer = L.tileLayer(`${tileOrigin(streetTileHost)}/{z}/{x}/{y}.png`, {
+  const layer = L.tileLayer(`${originOf(streetTileHost)}/{z}/{x}/{y}.png`, {
     ...tileOptions,
     pane: streetPaneName,
   });
@@ -121,7 +116,7 @@ export const satelliteAttribution = 'Esri, Maxar, Earthstar Geographics';
 /** Satellite imagery, unfiltered; its path puts the row before the column. */
 export function satelliteTiles(): L.TileLayer {
   return L.tileLayer(
-    `${tileOrigin(satelliteTileHost)}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`,
+    `${originOf(satelliteTileHost)}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`,
     { ...tileOptions, attribution: satelliteAttribution },
   );
 }
