@@ -91,7 +91,8 @@ export function androidServiceShell(
     body: notification.text,
     smallIcon: notificationIcon,
     serviceType: ServiceType.Location,
-    silent: !(config()?.notification.sound ?? false),
+    // The plugin's `silent` is Android's only-alert-once: updates make no new alert.
+    silent: config()?.notification.onlyAlertOnce ?? true,
     notificationChannelId: config()?.channel.id,
   });
   return {
