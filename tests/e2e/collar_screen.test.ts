@@ -105,9 +105,9 @@ async function join(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: 'Connect to the dog' }).click();
 }
 
-async function setHome(owner: Owner, dogId: string): Promise<void> {
+async function setHomeAndName(owner: Owner, dogId: string): Promise<void> {
   await updateDogSettings(owner.client, dogId, {
-    name: 'Rex',
+    name: 'Max',
     breed: '',
     home_lat: home.latitude,
     home_lng: home.longitude,
@@ -116,7 +116,7 @@ async function setHome(owner: Owner, dogId: string): Promise<void> {
 }
 
 describe('the collar screen in Chromium', () => {
-  it('joins, starts without a home zone, shows live figures, stops on a yes only, resumes after a reload and resets', async () => {
+  it('joins, starts without a home zone, follows the dog row, stops on a yes only, resumes after a reload in one tab and resets', async () => {
     const owner = await newOwner();
     const dog = await newDog(owner, 'Rex');
     const { context, page, logs } = await collarPage();
@@ -160,28 +160,29 @@ describe('the collar screen in Chromium', () => {
       .poll(() => page.title())
       .toBe('Tracking Rex · No home zone yet - set it in the owner app');
 
-    // The owner sets the zone and the running task hears of it.
-    await setHome(owner, dog.id);
+    // The owner sets the zone and renames the dog; the running task hears of both.
+    await setHomeAndName(owner, dog.id);
     await expect
       .poll(() => check(page, 'Safe zone created').innerText(), { timeout: 20_000 })
-      .toContain('Tracking starts when Rex leaves home');
+      .toContain('Tracking starts when Max leaves home');
+    expect(await headline(page)).toBe("Max's Tracker Is Tracking");
 
     await page.getByRole('button', { name: 'Stop tracking' }).click();
     await page.getByRole('button', { name: 'Keep tracking' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-    expect(await headline(page)).toBe("Rex's Tracker Is Tracking");
+    expect(await headline(page)).toBe("Max's Tracker Is Tracking");
     await page.getByRole('button', { name: 'Stop tracking' }).click();
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
-    await expect.poll(() => headline(page)).toBe("Rex's Tracker Is Ready");
+    await expect.poll(() => headline(page)).toBe("Max's Tracker Is Ready");
     // The last report stays: the zone row keeps its answer after the stop.
     expect(await check(page, 'Safe zone created').getAttribute('data-ok')).toBe('true');
     await expect.poll(() => page.title()).not.toContain('Tracking');
 
     // A reload resumes tracking; the page's first fix lies inside the zone.
-    await page.getByRole('button', { name: 'Start Tracking Rex' }).click();
-    await expect.poll(() => headline(page)).toBe("Rex's Tracker Is Tracking");
+    await page.getByRole('button', { name: 'Start Tracking Max' }).click();
+    await expect.poll(() => headline(page)).toBe("Max's Tracker Is Tracking");
     await page.reload();
-    await expect.poll(() => headline(page)).toBe("Rex's Tracker Is Tracking");
+    await expect.poll(() => headline(page)).toBe("Max's Tracker Is Tracking");
     await expect.poll(() => subtitle(page).textContent(), { timeout: 20_000 }).toBe('At home');
     expect(await tile(page, 'Accuracy').innerText()).toContain('±13 m');
     expect(await tile(page, 'GPS').innerText()).toContain('Saving');
@@ -200,13 +201,13 @@ describe('the collar screen in Chromium', () => {
     const secondLogs: string[] = [];
     second.on('console', (message) => secondLogs.push(message.text()));
     await second.goto(appUrl);
-    await expect.poll(() => headline(second)).toBe("Rex's Tracker Is Ready");
+    await expect.poll(() => headline(second)).toBe("Max's Tracker Is Ready");
     expect(secondLogs.some((l) => l.includes('already tracking in another tab'))).toBe(true);
-    await second.getByRole('button', { name: 'Start Tracking Rex' }).click();
+    await second.getByRole('button', { name: 'Start Tracking Max' }).click();
     await second.waitForTimeout(300);
-    expect(await headline(second)).toBe("Rex's Tracker Is Ready");
+    expect(await headline(second)).toBe("Max's Tracker Is Ready");
     await second.close();
-    expect(await headline(page)).toBe("Rex's Tracker Is Tracking");
+    expect(await headline(page)).toBe("Max's Tracker Is Tracking");
 
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByText('Set up for another dog').click();
