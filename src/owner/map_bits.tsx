@@ -72,13 +72,13 @@ function inPane<T extends L.Layer>(
   name: string,
   parent: string,
   zIndex: number,
-  style?: (pane: HTMLElement) => void,
+  prepare?: (pane: HTMLElement, map: L.Map) => void,
 ): T {
   const own = layer as unknown as { beforeAdd?: (this: T, map: L.Map) => unknown };
   const original = own.beforeAdd;
   own.beforeAdd = function (this: T, map: L.Map) {
     const pane = ensurePane(map, name, parent, zIndex);
-    style?.(pane);
+    prepare?.(pane, map);
     return original ? original.call(this, map) : this;
   };
   return layer;
@@ -193,6 +193,19 @@ export function homeMarker(centre: LatLng, colours: MapColours = themeColours): 
 
 export const routeColour = '#0B5FF4';
 
+// A renderer stays on its map after its last line is removed, so each map keeps one for all the
+// routes it is given; a new one per rebuilt route would pile up full-size canvases.
+const routeRenderers = new WeakMap<L.Map, L.Canvas>();
+
+function routeRenderer(map: L.Map): L.Canvas {
+  let renderer = routeRenderers.get(map);
+  if (!renderer) {
+    renderer = L.canvas({ pane: routePaneName });
+    routeRenderers.set(map, renderer);
+  }
+  return renderer;
+}
+
 /**
  * The route as one line, or nothing for fewer than two points. Drawn on a canvas: an SVG path
  * of tens of thousands of points makes every pan and zoom stutter.
@@ -203,7 +216,6 @@ export function routeLayer(points: readonly LatLng[]): L.LayerGroup {
   const line = L.polyline(
     points.map((p) => [p.lat, p.lng] as L.LatLngTuple),
     {
-      renderer: L.canvas({ pane: routePaneName }),
       pane: routePaneName,
       color: routeColour,
       weight: 4.5,
@@ -213,7 +225,11 @@ export function routeLayer(points: readonly LatLng[]): L.LayerGroup {
       interactive: false,
     },
   );
-  group.addLayer(inPane(line, routePaneName, 'overlayPane', 2));
+  group.addLayer(
+    inPane(line, routePaneName, 'overlayPane', 2, (_pane, map) => {
+      line.options.renderer = routeRenderer(map);
+    }),
+  );
   return group;
 }
 

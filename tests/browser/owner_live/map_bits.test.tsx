@@ -116,6 +116,18 @@ describe('map pieces', () => {
     expect(z('llRoute')).toBeGreaterThan(z('llHome'));
     expect(map.getPane('llRoute')!.querySelector('canvas')).not.toBeNull();
   });
+
+  it('draws every rebuilt route on the one canvas of its map', async () => {
+    const { map, render } = await showMap();
+    const points = [zagreb];
+    for (let i = 1; i <= 5; i++) {
+      points.push({ lat: zagreb.lat + i * 0.0005, lng: zagreb.lng });
+      const route = routeLayer([...points]);
+      render({ layers: [route] });
+      await expect.poll(() => map.hasLayer(route)).toBe(true);
+    }
+    expect(map.getPane('llRoute')!.querySelectorAll('canvas')).toHaveLength(1);
+  });
 });
 
 describe('MapView camera', () => {
