@@ -93,6 +93,13 @@ const appDeps: { [K in keyof CollarServiceDeps]: () => CollarServiceDeps[K] } = 
   entryPoint: () => collarStartCallback,
 };
 
+interface StoredSetUp {
+  dogId: string | null;
+  dogName: string | null;
+  refreshToken: string | null;
+  home: string | null;
+}
+
 /** The four phone settings that must all be granted before tracking may start. */
 export class CollarChecks {
   constructor(
@@ -203,13 +210,51 @@ export class CollarService {
       if (!data.session || !refreshToken) throw new CollarException(noSessionMessage);
       const dogId = await joinDog(client, code.trim(), 'collar', 'Collar phone');
       const name = await getDogName(client, dogId);
-      await preferences.set(dogIdKey, dogId);
-      await preferences.set(dogNameKey, name);
-      await credentials.set(refreshTokenKey, refreshToken);
-      await preferences.remove(homeKey);
+      await CollarService._store(preferences, credentials, {
+        dogId,
+        dogName: name,
+        refreshToken,
+        home: null,
+      });
       return name;
     } finally {
       await disposeBackendClient(client).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Writes the set-up; a write that fails puts back what was stored before, so that a new
+   * dog id never ends up beside the previous collar user's token.
+   */
+  private static async _store(
+    preferences: Preferences,
+    credentials: SecureStorage,
+    setUp: StoredSetUp,
+  ): Promise<void> {
+    const before: StoredSetUp = {
+      dogId: await preferences.get(dogIdKey),
+      dogName: await preferences.get(dogNameKey),
+      refreshToken: await credentials.get(refreshTokenKey),
+      home: await preferences.get(homeKey),
+    };
+    const put = (store: Preferences, key: string, value: string | null) =>
+      value === null ? store.remove(key) : store.set(key, value);
+    const writes = (values: StoredSetUp): [Preferences, string, string | null][] => [
+      [preferences, dogIdKey, values.dogId],
+      [preferences, dogNameKey, values.dogName],
+      [credentials, refreshTokenKey, values.refreshToken],
+      [preferences, homeKey, values.home],
+    ];
+    try {
+      for (const [store, key, value] of writes(setUp)) await put(store, key, value);
+    } catch (error) {
+      // Each key on its own, so that one refused write does not keep the others back.
+      for (const [store, key, value] of writes(before)) {
+        await put(store, key, value).catch((restoreError: unknown) => {
+          console.warn(`collar: ${key} could not be put back`, restoreError);
+        });
+      }
+      throw error;
     }
   }
 

@@ -18,6 +18,7 @@ import { newDog, newOwner, serviceClient, testStack } from '../support/clients.t
 const t0 = Date.UTC(2026, 4, 1, 8, 0, 0);
 const keys = ['collar.dog_id', 'collar.dog_name', 'collar.home'] as const;
 
+const vaultFull = new Error('secure storage is full');
 const noTicks: IntervalTimer = { every: () => () => {} };
 
 interface Phone {
@@ -126,17 +127,21 @@ describe('CollarService.setUp', () => {
   });
 
   it.each([
-    ['an unknown code', false, (e: unknown) => e instanceof BackendError && e.code === 'P0002'],
-    ['an unreachable backend', true, (e: unknown) => !(e instanceof BackendError)],
-  ])('fails on %s and leaves all four keys as they were', async (_name, offline, check) => {
+    ['an unknown code', 'no dog', (e: unknown) => e instanceof BackendError && e.code === 'P0002'],
+    ['an unreachable backend', 'offline', (e: unknown) => !(e instanceof BackendError)],
+    ['a token that cannot be stored', 'vault', (e: unknown) => e === vaultFull],
+  ] as const)('fails on %s and leaves all four keys as they were', async (_name, how, check) => {
     const before = { dog: 'dog-1', name: 'Rex', home: '52.0,4.0,100', token: 'old-token' };
-    if (offline) p = phone('http://127.0.0.1:9');
+    if (how === 'offline') p = phone('http://127.0.0.1:9');
+    let code = 'NO-SUCH-CODE';
+    if (how === 'vault') code = (await newDog(await newOwner(), 'Bella')).invite_code;
     await p.preferences.set('collar.dog_id', before.dog);
     await p.preferences.set('collar.dog_name', before.name);
     await p.preferences.set('collar.home', before.home);
     await p.credentials.set('collar.refresh_token', before.token);
 
-    const error = await CollarService.setUp('NO-SUCH-CODE').catch((e: unknown) => e);
+    if (how === 'vault') p.credentials.failWrites = vaultFull;
+    const error = await CollarService.setUp(code).catch((e: unknown) => e);
     expect(check(error)).toBe(true);
     expect(stored(p)).toEqual({
       'collar.dog_id': before.dog,
