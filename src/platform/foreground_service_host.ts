@@ -89,11 +89,6 @@ export class HostedTaskRunner implements ForegroundServiceRunner {
     return this._config;
   }
 
-  /** Resolves once the resume that `init` began (if any) has finished. */
-  resumed(): Promise<void> {
-    return this._resuming;
-  }
-
   openPort(): void {
     this._portOpen = true;
   }
@@ -170,14 +165,18 @@ export class HostedTaskRunner implements ForegroundServiceRunner {
   }
 
   private _toUi(data: unknown): void {
-    if (!this._portOpen) return;
-    for (const callback of this._callbacks) {
-      try {
-        callback(structuredClone(data));
-      } catch (error) {
-        this._log(`foreground service: a task-data callback failed (${asError(error).message})`);
+    if (!this._portOpen || this._callbacks.size === 0) return;
+    // The copy is taken now; it arrives from the event loop, as from another context.
+    const copy = structuredClone(data);
+    queueMicrotask(() => {
+      for (const callback of this._callbacks) {
+        try {
+          callback(structuredClone(copy));
+        } catch (error) {
+          this._log(`foreground service: a task-data callback failed (${asError(error).message})`);
+        }
       }
-    }
+    });
   }
 
   private async _startNow(
