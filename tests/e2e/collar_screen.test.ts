@@ -216,7 +216,7 @@ describe('the collar screen in Chromium', () => {
     await context.close();
   });
 
-  it('shows a network failure under the code field and keeps the code', async () => {
+  it('shows a network failure under the code field, keeps the code, and can leave collar mode', async () => {
     const { context, page } = await collarPage();
     await page.route(`${testStack().url}/**`, (route) => route.abort('internetdisconnected'));
     await join(page, 'ABC123');
@@ -225,6 +225,13 @@ describe('the collar screen in Chromium', () => {
       .toMatch(/^Could not connect: .+/);
     expect(await page.getByLabel('Invite code').inputValue()).toBe('ABC123');
     expect(await page.getByRole('button', { name: 'Connect to the dog' }).isEnabled()).toBe(true);
+
+    // Without a set-up the close button leaves collar mode for good.
+    await page.getByRole('button', { name: 'Use this phone as an owner instead' }).click();
+    const toCollar = page.getByRole('button', { name: "This phone goes on the dog's collar" });
+    await expect.poll(() => toCollar.count()).toBe(1);
+    await page.reload();
+    await expect.poll(() => toCollar.count()).toBe(1);
     await context.close();
   });
 });
