@@ -13,12 +13,7 @@ import {
   type CountedRequest,
   type RequestKind,
 } from '../tools/node_platform/network.ts';
-
-interface BenchStack {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-}
+import type { BenchSection, BenchStack } from './run.ts';
 
 const home = { lat: 52.0, lng: 4.0, radiusM: 100 };
 const metresPerDegree = 111_194.927;
@@ -190,9 +185,7 @@ async function drain(stack: BenchStack) {
   return { queued, left, seconds, requests, storeWrites };
 }
 
-export default async function benchCollarDay(
-  stack: BenchStack,
-): Promise<{ title: string; markdown: string }> {
+export default async function benchCollarDay(stack: BenchStack): Promise<BenchSection> {
   const day = await simulateDay(stack);
   const drained = await drain(stack);
   const header = [

@@ -10,12 +10,7 @@ import { createServer } from 'vite';
 import WebSocket from 'ws';
 import { createDog, joinDog, openWalk, upsertCollarStatus } from '../src/backend/records.ts';
 import { chromiumPath } from '../tests/support/chromium.ts';
-
-interface BenchStack {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-}
+import type { BenchSection, BenchStack } from './run.ts';
 
 const points = 20_000;
 const runs = 3;
@@ -110,9 +105,7 @@ async function pan(page: Page): Promise<number[]> {
   return frames;
 }
 
-export default async function benchOwnerRoute(
-  stack: BenchStack,
-): Promise<{ title: string; markdown: string }> {
+export default async function benchOwnerRoute(stack: BenchStack): Promise<BenchSection> {
   const { email, password, dogId } = await arrange(stack);
 
   // Tiles go nowhere: no network here, and a refused connection fails at once.
