@@ -189,6 +189,9 @@ export class DogData {
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
   private _disposed = false;
+  /** The recent-walks read under way, and whether a change asked for another one meanwhile. */
+  private _walksRead: Promise<void> | undefined;
+  private _walksAgain = false;
 
   constructor(dogId: string, services: DogDataServices = {}) {
     this.dogId = dogId;
@@ -377,15 +380,38 @@ export class DogData {
     this._notify();
   }
 
-  /** Reloads the walks of the last seven local days; a failure keeps the old list. */
-  async loadRecentWalks(): Promise<void> {
-    try {
-      const since = recentWindowStart(this._clock.now()).toISOString();
-      this.recentWalks = await listWalksSince(this._client, this.dogId, since);
-      this._notify();
-    } catch {
-      // Background work keeps its previous values.
+  /**
+   * Reloads the walks of the last seven local days; a failure keeps the old list.
+   *
+   * One read runs at a time, and a call during it asks for one more read after it: the distance
+   * upkeep changes the walk row with every uploaded point, so unbounded parallel reads would
+   * cost one read per point and could finish out of order, leaving an older list in place.
+   */
+  loadRecentWalks(): Promise<void> {
+    if (this._walksRead !== undefined) {
+      this._walksAgain = true;
+      return this._walksRead;
     }
+    const read = this._readRecentWalks().finally(() => {
+      this._walksRead = undefined;
+    });
+    this._walksRead = read;
+    return read;
+  }
+
+  private async _readRecentWalks(): Promise<void> {
+    do {
+      this._walksAgain = false;
+      try {
+        const since = recentWindowStart(this._clock.now()).toISOString();
+        const walks = await listWalksSince(this._client, this.dogId, since);
+        if (this._disposed) return;
+        this.recentWalks = walks;
+        this._notify();
+      } catch {
+        // Background work keeps its previous values.
+      }
+    } while (this._walksAgain && !this._disposed);
   }
 
   private async _loadPhoto(): Promise<void> {

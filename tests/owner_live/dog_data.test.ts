@@ -359,6 +359,21 @@ describe('DogData against the stack', () => {
     expect(data.last7Days).toEqual([300, 0, 0, 0, 0, 0, 1200]);
   });
 
+  it('reads the recent walks one at a time and ends on the list read after the last change', async () => {
+    const { open, transport, walk, clock } = await scene();
+    const data = open();
+    await expect.poll(() => transport.count('started_at=gte'), soon).toBe(1);
+    const release = transport.hold('started_at=gte');
+    const reading = data.loadRecentWalks();
+    for (let i = 0; i < 5; i++) void data.loadRecentWalks();
+    await walk(crypto.randomUUID(), clock.nowMs, []);
+    release();
+    await reading;
+    expect(data.recentWalks).toHaveLength(1);
+    // Six calls and the walk's own change event, folded into at most one read after the held one.
+    expect(transport.count('started_at=gte')).toBeLessThanOrEqual(4);
+  });
+
   it('signs a photo path once, retries a failed one on the next delivery and clears a removed one', async () => {
     const { open, owner, dog, transport } = await scene();
     const data = open();
