@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError, NetworkError } from '../backend/records.ts';
+import { palette } from '../ui/theme.ts';
 import { CollarException } from './collar_service.ts';
 import {
-  amber,
   checklist,
   detailFigures,
   headline,
@@ -105,7 +105,7 @@ describe('the collar screen texts', () => {
       '±13 m',
       'Precise',
       '3',
-      amber,
+      palette.warning,
     ],
     [{ lastFixAt: null, accuracy: null, precise: false }, '—', '—', 'Saving', '0', null],
     [{ lastFixAt: 'yesterday', accuracy: 4.4, pending: 0 }, '—', '±4 m', 'Saving', '0', null],

@@ -1,6 +1,7 @@
 // What the collar screen says, worked out from its facts: pure functions of the set-up, the
 // readiness checks and the task's last progress report, so the rules read in one place.
 import { isBackendError, noDogWithCode } from '../backend/records.ts';
+import { palette } from '../ui/theme.ts';
 
 /** The four readiness checks, as the screen reads them. */
 export interface Checks {
@@ -25,7 +26,6 @@ export interface CheckRow {
   fix: Fix | null;
 }
 
-export const amber = '#B45309';
 export const noValue = '—';
 
 export function stageOf(setUp: boolean, running: boolean): Stage {
@@ -146,7 +146,7 @@ export function detailFigures(report: Report, now: number): DetailFigures {
         : noValue,
     gps: report.precise === true ? 'Precise' : 'Saving',
     queued: String(pending),
-    queuedColor: pending >= 1 ? amber : null,
+    queuedColor: pending >= 1 ? palette.warning : null,
   };
 }
 

@@ -17,7 +17,7 @@ import unchecked from '@material-symbols/svg-400/rounded/radio_button_unchecked.
 import volumeUp from '@material-symbols/svg-400/rounded/volume_up.svg';
 import type { CSSProperties, ReactElement } from 'react';
 import type { ServiceNotification } from '../platform/foreground_task.ts';
-import { palette, softShadow } from '../ui/theme.ts';
+import { palette, softShadow, withAlpha } from '../ui/theme.ts';
 import { DogAvatar, InfoPill, RoundIconButton, SoftCard, StatTile } from '../ui/widgets.tsx';
 import {
   checklist,
@@ -59,8 +59,6 @@ export interface CollarReadyViewProps {
   onTestSound: () => void;
   onOpenSettings: () => void;
 }
-
-const green = '#22C55E';
 
 const headlineLine: CSSProperties = {
   margin: 0,
@@ -233,7 +231,7 @@ function Portrait({ photo, tracking }: { photo: string | null; tracking: boolean
       style={{
         position: 'absolute',
         borderRadius: 18,
-        background: 'rgba(11, 95, 244, 0.08)',
+        background: withAlpha(palette.brand, 0.08),
         ...style,
       }}
     />
@@ -265,7 +263,7 @@ function Portrait({ photo, tracking }: { photo: string | null; tracking: boolean
       </div>
       {tracking ? (
         <div style={{ position: 'absolute', left: 0, right: 0, bottom: 8, textAlign: 'center' }}>
-          <InfoPill label="Tracking" dotColor={green} />
+          <InfoPill label="Tracking" dotColor={palette.online} />
         </div>
       ) : null}
     </div>
@@ -298,7 +296,12 @@ function Check({ title, subtitle, ok, onFix, last }: CheckProps): ReactElement {
       <IonIcon
         src={ok ? checkCircle : unchecked}
         aria-label={ok ? 'Done' : 'Not yet'}
-        style={{ width: 26, height: 26, flex: 'none', color: ok ? palette.brand : '#B8C0CC' }}
+        style={{
+          width: 26,
+          height: 26,
+          flex: 'none',
+          color: ok ? palette.brand : palette.checkOff,
+        }}
       />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 700, color: palette.text }}>{title}</div>

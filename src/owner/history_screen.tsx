@@ -27,10 +27,6 @@ import { walkCardText, walkTitle } from './history_text.ts';
 import { fetchRoute, osmAttribution, osmTiles, routeLayer, type LatLng } from './map_bits.tsx';
 import { MapController, MapView, type MapMarker } from './map_view.tsx';
 
-const accent = '#0B5FF4';
-const lightBlue = '#E3ECFF';
-const startGreen = '#16A34A';
-
 export interface HistoryScreenProps {
   dogId: string;
   /** Shown as a tab of the dog shell: no back button, room for the floating tab bar. */
@@ -158,8 +154,8 @@ function WalkCard({
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            background: text.out ? accent : lightBlue,
-            color: text.out ? '#FFFFFF' : accent,
+            background: text.out ? palette.brand : palette.avatarFill,
+            color: text.out ? palette.onBrand : palette.brand,
           }}
         >
           <IonIcon src={text.out ? walkingIcon : routeIcon} style={{ fontSize: 22 }} />
@@ -258,7 +254,7 @@ function RouteMap({ points }: { points: LatLng[] }): ReactElement {
       width: 28,
       height: 28,
       anchor: 'centre',
-      content: <Flag icon={startFlag} colour={startGreen} label="Start" />,
+      content: <Flag icon={startFlag} colour={palette.success} label="Start" />,
     },
     {
       key: 'finish',

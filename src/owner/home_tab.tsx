@@ -26,7 +26,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { palette, softShadow } from '../ui/theme.ts';
+import { activityBarColours, palette, softShadow, withAlpha } from '../ui/theme.ts';
 import { DogPin, InfoPill, RoundIconButton, SoftCard } from '../ui/widgets.tsx';
 import type { DogData } from './dog_data.ts';
 import {
@@ -41,8 +41,6 @@ import {
 import { MapView } from './map_view.tsx';
 import { useModel } from './use_model.ts';
 
-export const online = '#22C55E';
-export const offline = palette.error;
 /** Where a map opens when neither the dog nor its home is known. */
 export const defaultCentre = { lat: 45.815, lng: 15.982 };
 
@@ -196,7 +194,7 @@ function HeroCard({
         height: 230,
         borderRadius: 28,
         overflow: 'hidden',
-        background: 'linear-gradient(180deg, #DCE9FF 0%, #F3F7FF 100%)',
+        background: `linear-gradient(180deg, ${palette.heroTop} 0%, ${palette.heroBottom} 100%)`,
         boxShadow: softShadow(0.05),
       }}
     >
@@ -227,7 +225,10 @@ function HeroCard({
         )}
       </div>
       <div style={{ position: 'absolute', top: 16, left: 16, display: 'flex', gap: 8 }}>
-        <InfoPill label={collarText(data)} dotColor={data.online ? online : offline} />
+        <InfoPill
+          label={collarText(data)}
+          dotColor={data.online ? palette.online : palette.error}
+        />
         {battery !== undefined ? (
           <InfoPill
             label={`${battery}%`}
@@ -257,7 +258,7 @@ function Cloud({ style }: { style: CSSProperties }): ReactElement {
       style={{
         position: 'absolute',
         borderRadius: 999,
-        background: 'rgba(255, 255, 255, 0.55)',
+        background: withAlpha(palette.surface, 0.55),
         ...style,
       }}
     />
@@ -501,7 +502,7 @@ function ZoneBar({ out, known }: { out: boolean; known: boolean }): ReactElement
           top: 3,
           height: 8,
           borderRadius: 4,
-          background: 'linear-gradient(to right, #34D399, #FBBF24, #F43F5E)',
+          background: `linear-gradient(to right, ${palette.zoneInside}, ${palette.zoneEdge}, ${palette.zoneOutside})`,
         }}
       />
       {known ? (
@@ -516,7 +517,7 @@ function ZoneBar({ out, known }: { out: boolean; known: boolean }): ReactElement
             height: 14,
             boxSizing: 'border-box',
             borderRadius: 4,
-            background: '#FFFFFF',
+            background: palette.surface,
             border: `2px solid ${palette.brand}`,
           }}
         />
@@ -524,8 +525,6 @@ function ZoneBar({ out, known }: { out: boolean; known: boolean }): ReactElement
     </div>
   );
 }
-
-const barColours = ['#A5B4FC', '#818CF8', '#6366F1', '#3B82F6', '#2563EB', '#7C3AED', '#0B5FF4'];
 
 function ActivityTile({ data, onTap }: { data: DogData; onTap: () => void }): ReactElement {
   const days = data.last7Days;
@@ -553,7 +552,7 @@ function ActivityTile({ data, onTap }: { data: DogData; onTap: () => void }): Re
               width: 9,
               height: most > 0 ? 6 + (26 * metres) / most : 6,
               borderRadius: 4,
-              background: barColours[i],
+              background: activityBarColours[i],
             }}
           />
         ))}

@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import homeIcon from '@material-symbols/svg-400/rounded/home.svg';
 import { fetchRouteLatLng, type DogRow } from '../backend/records.ts';
 import { originOf, satelliteTileHost, streetTileHost } from '../config.ts';
-import { palette } from '../ui/theme.ts';
+import { palette, withAlpha } from '../ui/theme.ts';
 import type { LatLng } from './geocode.ts';
 
 export { formatAgo, formatDistance, formatDuration } from './formatters.ts';
@@ -133,8 +133,8 @@ export function osmAttribution(): ReactElement {
         zIndex: 1000,
         padding: '2px 6px',
         borderRadius: 4,
-        background: 'rgba(255, 255, 255, 0.8)',
-        color: '#475569',
+        background: withAlpha(palette.surface, 0.8),
+        color: palette.mapLabel,
         fontSize: 10,
         lineHeight: '14px',
         pointerEvents: 'none',
@@ -191,8 +191,6 @@ export function homeMarker(centre: LatLng, colours: MapColours = themeColours): 
   });
 }
 
-export const routeColour = '#0B5FF4';
-
 // A renderer stays on its map after its last line is removed, so each map keeps one for all the
 // routes it is given; a new one per rebuilt route would pile up full-size canvases.
 const routeRenderers = new WeakMap<L.Map, L.Canvas>();
@@ -217,7 +215,7 @@ export function routeLayer(points: readonly LatLng[]): L.LayerGroup {
     points.map((p) => [p.lat, p.lng] as L.LatLngTuple),
     {
       pane: routePaneName,
-      color: routeColour,
+      color: palette.brand,
       weight: 4.5,
       opacity: 1,
       lineCap: 'round',

@@ -19,15 +19,7 @@ import { palette, softShadow } from '../ui/theme.ts';
 import { DogAvatar, DogPin, RoundIconButton, StartDot, StatTile } from '../ui/widgets.tsx';
 import type { DogData } from './dog_data.ts';
 import { formatShortAgo } from './formatters.ts';
-import {
-  batteryColour,
-  batteryIcon,
-  collarText,
-  defaultCentre,
-  dogNameOf,
-  offline,
-  online,
-} from './home_tab.tsx';
+import { batteryColour, batteryIcon, collarText, defaultCentre, dogNameOf } from './home_tab.tsx';
 import {
   formatAgo,
   formatDistance,
@@ -286,7 +278,7 @@ function DogCard({ data, name }: { data: DogData; name: string }): ReactElement 
               width: 8,
               height: 8,
               borderRadius: '50%',
-              background: data.online ? online : offline,
+              background: data.online ? palette.online : palette.error,
             }}
           />
           <span className="ll-body-small ll-dog-card-collar">{collarText(data)}</span>
@@ -309,10 +301,10 @@ function DogCard({ data, name }: { data: DogData; name: string }): ReactElement 
 }
 
 const gpsText: Record<GpsQuality, [string, string]> = {
-  high: ['High', '#16A34A'],
-  medium: ['Fair', '#B45309'],
-  low: ['Low', '#E11D48'],
-  none: ['—', '#64748B'],
+  high: ['High', palette.success],
+  medium: ['Fair', palette.warning],
+  low: ['Low', palette.error],
+  none: ['—', palette.secondaryText],
 };
 
 function Sheet({
@@ -347,7 +339,7 @@ function Sheet({
           width: 40,
           height: 4,
           borderRadius: 2,
-          background: '#CBD5E1',
+          background: palette.sheetHandle,
           margin: '0 auto 12px',
         }}
       />

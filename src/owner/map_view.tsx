@@ -15,6 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { palette } from '../ui/theme.ts';
 import type { LatLng } from './geocode.ts';
 
 export interface ScreenOffset {
@@ -155,7 +156,7 @@ function addStyle(): void {
   styleAdded = true;
   const style = document.createElement('style');
   style.textContent =
-    '.ll-map{background:#e8ecf1}' +
+    `.ll-map{background:${palette.mapBackground}}` +
     '.ll-map .leaflet-control-attribution:empty{display:none}' +
     '.ll-map-marker{background:none;border:none}';
   document.head.appendChild(style);

@@ -18,34 +18,28 @@ import { globalClient } from '../backend/client.ts';
 import { haptics } from '../platform/haptics.ts';
 import { preferences } from '../platform/preferences.ts';
 import { createRecorder } from '../platform/recorder.ts';
+import { palette, withAlpha } from '../ui/theme.ts';
 import type { TalkPanelProps } from './map_tab.tsx';
 import { useModel } from './use_model.ts';
 import { talkBackend, TalkModel, type TalkPhase, type TalkServices } from './talk_phase.ts';
 
 export type { TalkPanelProps } from './map_tab.tsx';
 
-const red = '#E11D48';
-const blue = '#0B5FF4';
-const green = '#16A34A';
-const slate = '#64748B';
-
 /** How long a press must last before it counts as a long press. */
 export const longPressMs = 500;
 /** Movement in pixels that turns a press into a drag before the long press begins. */
 const slopPx = 18;
 
-const statusColour: Partial<Record<TalkPhase, string>> = { failed: red, played: green };
+const statusColour: Partial<Record<TalkPhase, string>> = {
+  failed: palette.error,
+  played: palette.success,
+};
 
 export interface TalkPanelOwnProps extends TalkPanelProps {
   /** The backend client; the app's global one unless a test hands in its own. */
   client?: SupabaseClient;
   /** Replacements for the platform's recorder, haptics, preferences and clock. */
   services?: Partial<TalkServices>;
-}
-
-function rgba(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
 export function TalkPanel({
@@ -83,7 +77,7 @@ function Panel({ model, dogName }: { model: TalkModel; dogName: string }): React
   const phase = model.phase;
   const name = dogName === '' ? 'the dog' : dogName;
   const label = `Hold to talk to ${name}`;
-  const colour = phase === 'recording' ? red : blue;
+  const colour = phase === 'recording' ? palette.error : palette.brand;
   const text =
     phase === 'recording'
       ? `Recording ${model.recordedSeconds}s · let go to send`
@@ -111,9 +105,9 @@ function Panel({ model, dogName }: { model: TalkModel; dogName: string }): React
             height: 58,
             width: '100%',
             borderRadius: 29,
-            border: `2px solid ${red}`,
+            border: `2px solid ${palette.error}`,
             background: 'transparent',
-            color: red,
+            color: palette.error,
             font: 'inherit',
             fontSize: 16,
             fontWeight: 700,
@@ -129,7 +123,7 @@ function Panel({ model, dogName }: { model: TalkModel; dogName: string }): React
           Send the last message again
         </button>
       ) : null}
-      <StatusLine text={model.status} colour={statusColour[phase] ?? slate} />
+      <StatusLine text={model.status} colour={statusColour[phase] ?? palette.secondaryText} />
     </div>
   );
 }
@@ -224,8 +218,8 @@ function HoldButton({ label, colour, icon, text, onStart, onEnd }: HoldButtonPro
         border: 'none',
         background: colour,
         transition: 'background-color 150ms, box-shadow 150ms',
-        boxShadow: `0 8px 24px ${rgba(colour, 0.3)}`,
-        color: '#FFFFFF',
+        boxShadow: `0 8px 24px ${withAlpha(colour, 0.3)}`,
+        color: palette.onBrand,
         font: 'inherit',
         fontSize: 16,
         fontWeight: 700,

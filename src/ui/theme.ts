@@ -14,7 +14,30 @@ export const palette = {
   navPill: '#F4F6FA',
   avatarFill: '#E3ECFF',
   offline: '#9E9E9E',
+  online: '#22C55E',
+  success: '#16A34A',
+  warning: '#B45309',
+  checkOff: '#B8C0CC',
+  sheetHandle: '#CBD5E1',
+  mapLabel: '#475569',
+  mapBackground: '#E8ECF1',
+  heroTop: '#DCE9FF',
+  heroBottom: '#F3F7FF',
+  zoneInside: '#34D399',
+  zoneEdge: '#FBBF24',
+  zoneOutside: '#F43F5E',
 } as const;
+
+/** The activity tile's bars for the last seven days, oldest first; today's is the brand blue. */
+export const activityBarColours = [
+  '#A5B4FC',
+  '#818CF8',
+  '#6366F1',
+  '#3B82F6',
+  '#2563EB',
+  '#7C3AED',
+  palette.brand,
+] as const;
 
 export type PaletteRole = keyof typeof palette;
 
@@ -104,6 +127,11 @@ export interface AppTheme {
 function hexToRgb(hex: string): [number, number, number] {
   const n = Number.parseInt(hex.slice(1), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** A palette colour made see-through, as CSS rgba(). */
+export function withAlpha(hex: string, alpha: number): string {
+  return `rgba(${hexToRgb(hex).join(', ')}, ${alpha})`;
 }
 
 function mix(hex: string, other: number, amount: number): string {
