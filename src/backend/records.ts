@@ -279,6 +279,11 @@ export function isBackendError(e: unknown): e is BackendError {
   return e instanceof BackendError;
 }
 
+/** What a screen shows of a failure: the error's message, else the thrown value as text. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Channels
 

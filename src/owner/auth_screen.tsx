@@ -19,6 +19,7 @@ import {
 import pets from '@material-symbols/svg-400/rounded/pets.svg';
 import mobile from '@material-symbols/svg-400/rounded/mobile.svg';
 import { globalClient } from '../backend/client.ts';
+import { failureText } from '../backend/records.ts';
 
 export interface AuthScreenProps {
   onUseAsCollar: () => void;
@@ -42,7 +43,7 @@ function errorLine(error: unknown): string {
   ) {
     return error.message;
   }
-  return `Could not connect: ${error instanceof Error ? error.message : String(error)}`;
+  return `Could not connect: ${failureText(error)}`;
 }
 
 /**

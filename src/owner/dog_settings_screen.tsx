@@ -22,6 +22,7 @@ import type L from 'leaflet';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { globalClient } from '../backend/client.ts';
 import {
+  failureText,
   getDog,
   listMembers,
   removePhotos,
@@ -62,10 +63,6 @@ const snackMs = 3000;
 
 export function clampRadius(metres: number): number {
   return Math.min(maxRadiusM, Math.max(minRadiusM, metres));
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface DogSettingsServices {

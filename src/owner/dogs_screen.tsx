@@ -22,6 +22,7 @@ import logout from '@material-symbols/svg-400/rounded/logout.svg';
 import pets from '@material-symbols/svg-400/rounded/pets.svg';
 import { globalClient } from '../backend/client.ts';
 import {
+  failureText,
   createDog,
   isBackendError,
   joinDog,
@@ -51,10 +52,6 @@ interface ListedDog {
 }
 
 const snackMs = 3000;
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The signed-in owner's name as entered at sign-up; empty when there is none. */
 async function myName(client: SupabaseClient): Promise<string> {

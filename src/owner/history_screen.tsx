@@ -19,7 +19,7 @@ import finishFlag from '@material-symbols/svg-400/rounded/sports_score.svg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { globalClient } from '../backend/client.ts';
-import { listWalks, type WalkRow } from '../backend/records.ts';
+import { failureText, listWalks, type WalkRow } from '../backend/records.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { palette } from '../ui/theme.ts';
 import { SoftCard } from '../ui/widgets.tsx';
@@ -35,10 +35,6 @@ export interface HistoryScreenProps {
   client?: SupabaseClient;
   /** The current time, for the duration of a walk still out. */
   now?: () => number;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const centred = {

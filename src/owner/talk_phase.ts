@@ -2,6 +2,7 @@
 // on release, announce the message and watch until the collar has played it.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
+  failureText,
   getVoicePlayedAt,
   insertVoiceMessage,
   uploadVoice,
@@ -78,10 +79,6 @@ export function parseLastMessage(value: string): { path: string; durationMs: num
   const pieces = value.split('|');
   const length = pieces.length >= 2 && /^\s*-?\d+\s*$/.test(pieces[1]) ? Number(pieces[1]) : NaN;
   return { path: pieces[0], durationMs: Number.isSafeInteger(length) ? length : null };
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Repeats `fn` every `ms` on a one-shot clock; returns the cancel. */
