@@ -220,7 +220,10 @@ export class TalkModel {
       } catch {
         allowed = false;
       }
-      if (this._disposed) return;
+      if (this._disposed) {
+        recorder.dispose();
+        return;
+      }
       if (!allowed) {
         this._set('failed', texts.microphoneRefused);
         return;
@@ -232,7 +235,11 @@ export class TalkModel {
         this._set('failed', texts.notSent + failureText(error));
         return;
       }
-      if (this._disposed) return;
+      if (this._disposed) {
+        // The panel went away while the microphone was opening, so its dispose found nothing to end.
+        recorder.dispose();
+        return;
+      }
       this._startedAt = this._clock.now();
       this._stopTick = every(this._clock, tickMs, () => this._onTick());
       this._set('recording', null);

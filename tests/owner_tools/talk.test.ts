@@ -16,13 +16,17 @@ import {
 import { collarWorld, eventually, type CollarWorld } from '../collar/collar_harness.ts';
 import { newDog, newOwner, serviceClient, type Owner } from '../support/clients.ts';
 
-/** A recorder with knobs: what it hands back, whether it is allowed, a start that hangs. */
+/**
+ * A recorder with knobs: what it hands back, whether it is allowed, a start that hangs. Like the
+ * real ones, `dispose` stops only a recording that has already started.
+ */
 class FakeRecorder implements Recorder {
   allowed = true;
   recording: Recording | null = { bytes: sineWav(440, 1, 8000), contentType: 'audio/mp4' };
   startGate: Promise<void> | null = null;
   starts = 0;
-  disposed = false;
+  /** The microphone is recording. */
+  live = false;
 
   async hasPermission() {
     return this.allowed;
@@ -30,12 +34,14 @@ class FakeRecorder implements Recorder {
   async start() {
     this.starts++;
     await this.startGate;
+    this.live = true;
   }
   async stop() {
+    this.live = false;
     return this.recording;
   }
   dispose() {
-    this.disposed = true;
+    this.live = false;
   }
 }
 
@@ -287,6 +293,19 @@ describe('talking to the dog', () => {
     // Nothing is left running: no tick ends a recording later.
     t.clock.advance(40_000);
     expect(t.uploads).toEqual([]);
+  });
+
+  it('lets go of the microphone when the panel goes away while the recording is starting', async () => {
+    const { owner, dogId } = await ownerWithDog();
+    const t = talker(owner, dogId);
+    let open!: () => void;
+    t.recorder.startGate = new Promise((resolve) => (open = resolve));
+    t.model.dispatch({ type: 'pressStart' });
+    await eventually(() => expect(t.recorder.starts).toBe(1));
+    t.model.dispatch({ type: 'dispose' });
+    open();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.recorder.live).toBe(false);
   });
 
   it('keeps a recording going when the earlier message turns out played meanwhile', async () => {
