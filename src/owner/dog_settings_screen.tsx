@@ -42,6 +42,7 @@ import { DogAvatar, RoundIconButton } from '../ui/widgets.tsx';
 import { AccessSections, type Confirm } from './dog_settings_access.tsx';
 import { hereFinder, LocationRefused, type HereFinder } from './dog_settings_locate.ts';
 import {
+  defaultCentre,
   homeLayer,
   homeMarker,
   homeOf,
@@ -55,7 +56,6 @@ export const minRadiusM = 20;
 export const maxRadiusM = 500;
 const radiusStepM = 10;
 const defaultRadiusM = 100;
-const fallbackCentre: LatLng = { lat: 45.815, lng: 15.982 };
 const fallbackZoom = 12;
 const homeZoom = 17;
 const photoLinkS = 3600;
@@ -381,7 +381,7 @@ function HomeMap({ controller, home, radius, onTap }: HomeMapProps): ReactElemen
     tap.current = onTap;
   });
   const [initial] = useState(() =>
-    home ? { centre: home, zoom: homeZoom } : { centre: fallbackCentre, zoom: fallbackZoom },
+    home ? { centre: home, zoom: homeZoom } : { centre: defaultCentre, zoom: fallbackZoom },
   );
   const tiles = useMemo(() => osmTiles(), []);
   const lat = home?.lat;

@@ -30,6 +30,7 @@ import { activityBarColours, palette, softShadow, withAlpha } from '../ui/theme.
 import { DogPin, InfoPill, RoundIconButton, SoftCard } from '../ui/widgets.tsx';
 import type { DogData } from './dog_data.ts';
 import {
+  defaultCentre,
   formatAgo,
   formatDistance,
   formatDuration,
@@ -40,9 +41,6 @@ import {
 } from './map_bits.tsx';
 import { MapView } from './map_view.tsx';
 import { useModel } from './use_model.ts';
-
-/** Where a map opens when neither the dog nor its home is known. */
-export const defaultCentre = { lat: 45.815, lng: 15.982 };
 
 /** The battery's icon: charging first, then by level. */
 export function batteryIcon(level: number, charging: boolean): string {

@@ -18,6 +18,9 @@ export interface MapColours {
 
 const themeColours: MapColours = { primary: palette.brand };
 
+/** Where a map opens when neither the dog nor its home is known. */
+export const defaultCentre: LatLng = { lat: 45.815, lng: 15.982 };
+
 // Custom panes keep the stacking fixed however often a layer is rebuilt: the street filter
 // applies to its own pane only, and the route always draws above the home circle.
 export const streetPaneName = 'llStreetTiles';

@@ -19,8 +19,9 @@ import { palette, softShadow } from '../ui/theme.ts';
 import { DogAvatar, DogPin, RoundIconButton, StartDot, StatTile } from '../ui/widgets.tsx';
 import type { DogData } from './dog_data.ts';
 import { formatShortAgo } from './formatters.ts';
-import { batteryColour, batteryIcon, collarText, defaultCentre, dogNameOf } from './home_tab.tsx';
+import { batteryColour, batteryIcon, collarText, dogNameOf } from './home_tab.tsx';
 import {
+  defaultCentre,
   formatAgo,
   formatDistance,
   homeLayer,
