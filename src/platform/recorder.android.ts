@@ -1,12 +1,6 @@
 import { VoiceRecorder } from 'capacitor-voice-recorder';
+import { bytesFromBase64 } from './base64.ts';
 import type { Recorder, Recording } from './recorder.ts';
-
-function bytesOf(base64: string): Uint8Array {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /**
  * The voice-recorder plug-in: AAC in an MPEG-4 file from the default microphone source, which
@@ -28,7 +22,7 @@ export function androidRecorder(): Recorder {
       recording = false;
       const { value } = await VoiceRecorder.stopRecording();
       if (!value.recordDataBase64) return null;
-      return { bytes: bytesOf(value.recordDataBase64), contentType: 'audio/mp4' };
+      return { bytes: bytesFromBase64(value.recordDataBase64), contentType: 'audio/mp4' };
     },
     dispose() {
       if (!recording) return;
