@@ -14,8 +14,6 @@ export interface Checks {
 /** A copy of the task's last progress report; any key may be missing or of another type. */
 export type Report = Record<string, unknown>;
 
-export type Stage = 'code' | 'checklist' | 'tracking';
-
 /** Which permission request an "Allow" button makes. */
 export type Fix = 'location' | 'locationAlways' | 'notifications' | 'batteryOptimizations';
 
@@ -27,11 +25,6 @@ export interface CheckRow {
 }
 
 export const noValue = '—';
-
-export function stageOf(setUp: boolean, running: boolean): Stage {
-  if (!setUp) return 'code';
-  return running ? 'tracking' : 'checklist';
-}
 
 /** The name in texts; "Your dog" while none is known. */
 export function displayName(dogName: string): string {
