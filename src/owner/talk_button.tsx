@@ -21,7 +21,7 @@ import { createRecorder } from '../platform/recorder.ts';
 import { palette, withAlpha } from '../ui/theme.ts';
 import type { TalkPanelProps } from './map_tab.tsx';
 import { useModel } from './use_model.ts';
-import { talkBackend, TalkModel, type TalkPhase, type TalkServices } from './talk_phase.ts';
+import { talkBackend, TalkModel, texts, type TalkPhase, type TalkServices } from './talk_phase.ts';
 
 export type { TalkPanelProps } from './map_tab.tsx';
 
@@ -82,7 +82,7 @@ function Panel({ model, dogName }: { model: TalkModel; dogName: string }): React
     phase === 'recording'
       ? `Recording ${model.recordedSeconds}s · let go to send`
       : phase === 'sending'
-        ? 'Sending…'
+        ? texts.sending
         : label;
 
   return (
