@@ -53,6 +53,7 @@ export async function setHomeHere(page: Page, radiusM: number): Promise<string> 
   for (let steps = 0; steps < 50 && (await current()) !== radiusM; steps++) {
     await knob.press((await current()) < radiusM ? 'ArrowRight' : 'ArrowLeft');
   }
+  if ((await current()) !== radiusM) throw new Error(`The radius stays at ${await current()} m`);
   await page.getByRole('button', { name: 'Save' }).click();
   await page.getByText('Saved. The collar picks it up within seconds.').waitFor();
   const code = (await page.locator('.ll-invite-code').textContent())?.trim() ?? '';
