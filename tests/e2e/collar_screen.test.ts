@@ -1,70 +1,31 @@
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateDogSettings } from '../../src/backend/records.ts';
 import { chromiumPath } from '../support/chromium.ts';
 import { newDog, newOwner, testStack, type Owner } from '../support/clients.ts';
+import { buildApp, serveApp, type BuiltApp, type ServedApp } from './support/app.ts';
 
 // The built app in headless Chromium against the run's stack: the collar task runs in the page,
 // on the browser's emulated geolocation.
 
 const home = { latitude: 52.37312, longitude: 4.89107 };
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.wav': 'audio/wav',
-  '.woff2': 'font/woff2',
-};
 
-let outDir: string;
-let server: http.Server;
+let app: BuiltApp;
+let served: ServedApp;
 let appUrl: string;
 let browser: Browser;
 
-async function serveStatic(dir: string): Promise<http.Server> {
-  const s = http.createServer((req, res) => {
-    void (async () => {
-      const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      let file = path.join(dir, path.normalize(pathname));
-      if (!file.startsWith(dir) || !(await stat(file).catch(() => null))?.isFile()) {
-        file = path.join(dir, 'index.html');
-      }
-      res.writeHead(200, {
-        'content-type': types[path.extname(file)] ?? 'application/octet-stream',
-      });
-      createReadStream(file).pipe(res);
-    })();
-  });
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  return s;
-}
-
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(os.tmpdir(), 'leashlight-collar-app-'));
-  process.env.VITE_SUPABASE_URL = testStack().url;
-  process.env.VITE_SUPABASE_ANON_KEY = testStack().anonKey;
-  await build({
-    configFile: path.resolve('vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await serveStatic(outDir);
-  appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  app = await buildApp(testStack());
+  served = await serveApp(app.dir);
+  appUrl = `${served.url}/`;
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await served?.close();
+  await app?.remove();
 });
 
 /** Playwright has no name for the Screen Wake Lock permission; grant it through CDP (for as long
