@@ -32,10 +32,11 @@ public class MediaVolumePlugin extends Plugin {
             call.reject("volume must be a number from 0 to 1");
             return;
         }
+        int flags = call.getBoolean("showUi", false) ? AudioManager.FLAG_SHOW_UI : 0;
         AudioManager audio = audioManager();
         int max = audio.getStreamMaxVolume(AudioManager.STREAM_MUSIC);
         try {
-            audio.setStreamVolume(AudioManager.STREAM_MUSIC, (int) Math.round(volume * max), 0);
+            audio.setStreamVolume(AudioManager.STREAM_MUSIC, (int) Math.round(volume * max), flags);
         } catch (SecurityException e) {
             // Do Not Disturb may forbid the change; the message then plays at the current level.
             call.reject("The system refused the volume change: " + e.getMessage());
