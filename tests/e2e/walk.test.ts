@@ -58,6 +58,8 @@ async function phone(name: string, at: LatLng = home): Promise<Phone> {
 /** An owner who has signed up, added `dogName` and put its home zone around `home`. */
 async function ownerWithDog(dogName: string): Promise<{ owner: Phone; code: string }> {
   const owner = await phone('owner');
+  await owner.page.getByRole('button', { name: 'Sign in' }).waitFor();
+  await screenshot(owner.page, 'owner-sign-in');
   await signUp(owner.page, {
     name: 'Ann',
     email: `ann-${randomUUID()}@example.test`,
@@ -77,6 +79,12 @@ async function metresIn(page: Page, label: string): Promise<number> {
   const match = /([\d.]+)\s*(km|m)\b/.exec(text ?? '');
   if (!match) return 0;
   return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
+}
+
+/** The collar screen's "Queued" figure. */
+async function queued(collar: Phone): Promise<number> {
+  const tile = collar.page.locator('.ll-stat-tile').filter({ hasText: 'Queued' }).first();
+  return Number((await tile.locator('.ll-stat-tile-value').textContent()) ?? Number.NaN);
 }
 
 describe('a walk seen from two phones', () => {
@@ -192,6 +200,89 @@ describe('a walk seen from two phones', () => {
         .eq('walk_id', walks.data?.[0].id);
       const corner = loop[loop.length - 1];
       expect(route.data?.some((p) => Math.abs(p.lng - corner.lng) < 1e-4)).toBe(true);
+    },
+  );
+
+  it(
+    'delivers a stretch walked without network whole, and shows another family nothing',
+    { timeout: 300_000 },
+    async () => {
+      const { owner, code } = await ownerWithDog('Bella');
+      const stranger = await phone('stranger');
+      await signUp(stranger.page, {
+        name: 'Bob',
+        email: `bob-${randomUUID()}@example.test`,
+        password: 'correct horse',
+      });
+      await stranger.page
+        .getByText('Add your dog, or join one another owner already added.')
+        .waitFor();
+
+      const collar = await phone('collar-offline');
+      await startCollar(collar.page, code, 'Bella');
+      const dog = new Walker(collar, 2500);
+      let offlineFrom = '';
+      let offlineUntil = '';
+      try {
+        dog.follow([gate]);
+        await expect.poll(() => titles(owner), walkTimeout).toContain('Bella left home');
+
+        // The network goes for the whole loop: the collar keeps its fixes in its queue. (Its status
+        // line shows the emulated GPS's complaint after every fix, so the queue is what tells.)
+        await collar.context.setOffline(true);
+        offlineFrom = new Date().toISOString();
+        dog.follow(loop);
+        await expect.poll(() => queued(collar), walkTimeout).toBeGreaterThanOrEqual(5);
+        await expect.poll(() => dog.atEnd, walkTimeout).toBe(true);
+        await collar.page.getByLabel('Live figures').scrollIntoViewIfNeeded();
+        await screenshot(collar.page, 'collar-offline');
+
+        await collar.context.setOffline(false);
+        offlineUntil = new Date().toISOString();
+        await expect.poll(() => queued(collar), walkTimeout).toBe(0);
+        // The owner's map catches up with the whole loop before the dog heads home.
+        await openTab(owner.page, 'Map');
+        await expect.poll(() => metresIn(owner.page, 'Distance'), walkTimeout).toBeGreaterThan(400);
+
+        dog.follow(homeward);
+        await expect.poll(() => titles(owner), walkTimeout).toContain('Bella is back home');
+      } finally {
+        await dog.stop();
+      }
+
+      // Every fix of the offline stretch reached the backend: the walk's points follow each other
+      // at the collar's 5 s pace, with no gap where the network was missing, out to the corner.
+      const service = serviceClient();
+      const dogRow = await service.from('dogs').select('id').eq('invite_code', code).single();
+      const walk = await service
+        .from('walks')
+        .select('id, ended_at')
+        .eq('dog_id', dogRow.data?.id)
+        .single();
+      expect(walk.data?.ended_at).not.toBeNull();
+      const points = await service
+        .from('positions')
+        .select('recorded_at, lat, lng')
+        .eq('walk_id', walk.data?.id)
+        .order('recorded_at');
+      const times = (points.data ?? []).map((p) => Date.parse(p.recorded_at));
+      const gaps = times.slice(1).map((t, i) => t - times[i]);
+      expect(Math.max(...gaps)).toBeLessThan(16_000);
+      const offline = times.filter(
+        (t) => t >= Date.parse(offlineFrom) && t <= Date.parse(offlineUntil),
+      );
+      expect(offline.length).toBeGreaterThanOrEqual(5);
+      const corner = loop[loop.length - 1];
+      expect(points.data?.some((p) => Math.abs(p.lng - corner.lng) < 1e-4)).toBe(true);
+
+      // The other family's phone was signed in and listening all along.
+      expect(await stranger.notifications()).toEqual([]);
+      await stranger.page.reload();
+      await stranger.page
+        .getByText('Add your dog, or join one another owner already added.')
+        .waitFor();
+      expect(await stranger.page.getByText('Bella').count()).toBe(0);
+      await screenshot(stranger.page, 'stranger-dogs');
     },
   );
 });

@@ -37,6 +37,11 @@ export class Walker {
     this.index = 0;
   }
 
+  /** Whether the phone has reached the last point of its path. */
+  get atEnd(): boolean {
+    return this.path.length > 0 && this.index >= this.path.length;
+  }
+
   async stop(): Promise<void> {
     this.stopped = true;
     await this.loop;
