@@ -478,6 +478,8 @@ export class CollarTaskHandler implements TaskHandler {
       at: position.at,
     };
     this._lastFix = fix;
+    // A fix proves the stream works again; an old stream error would otherwise stay on screen.
+    if (this._error?.startsWith(gpsErrorText(''))) this._error = null;
     const queuedBefore = this._queue.nextSeq;
     const event = this._tracker.update(fix, this._home);
     const now = this._clock.now();

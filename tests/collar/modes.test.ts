@@ -59,10 +59,14 @@ describe('the position stream mode', () => {
     expect(phone.network.of('walk rows').filter((r) => r.method !== 'GET')).toEqual([]);
   });
 
-  it('reports a position stream error and keeps the stream', async () => {
+  it('reports a position stream error, keeps the stream and drops the error at the next fix', async () => {
     const { phone } = await started();
     phone.location.fail(new Error('Location services are off'));
     expect(phone.report().text).toBe('GPS: Location services are off');
     expect(phone.location.active).toHaveLength(1);
+    phone.clock.advance(30_000);
+    phone.fix(0);
+    await phone.settle();
+    expect(phone.report().text).not.toContain('GPS: ');
   });
 });
