@@ -299,7 +299,12 @@ function Marker({ map, marker }: { map: L.Map; marker: MapMarker }): ReactElemen
   const { at, width, height, anchor } = marker;
 
   useEffect(() => {
-    const m = L.marker([at.lat, at.lng], { interactive: false, keyboard: false });
+    // An empty icon until the real one is set below: Leaflet's default would fetch an image.
+    const m = L.marker([at.lat, at.lng], {
+      icon: L.divIcon({ className: '', html: '' }),
+      interactive: false,
+      keyboard: false,
+    });
     leaflet.current = m;
     m.addTo(map);
     return () => {
