@@ -190,7 +190,8 @@ describe('dog settings', () => {
     await userEvent.click(choose);
     await expect.poll(async () => (await dogRow(dogId)).photo_path, soon).not.toBe(first);
     const storage = serviceClient().storage.from(photosBucket);
-    expect((await storage.download(first)).error).not.toBeNull();
+    // The old object goes after the row has changed, so its removal may still be under way.
+    await expect.poll(async () => (await storage.download(first)).error, soon).not.toBeNull();
     const second = await storage.download((await dogRow(dogId)).photo_path as string);
     expect(second.data?.type).toBe('image/jpeg');
   });
