@@ -1,17 +1,12 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createGlobalClient, globalClient } from './backend/client.ts';
-import { CollarScreen } from './collar/collar_screen.tsx';
 import { CollarService } from './collar/collar_service.ts';
 import { WalkAlerts } from './owner/alerts.ts';
 import { AuthScreen } from './owner/auth_screen.tsx';
-import { DogSettingsScreen } from './owner/dog_settings_screen.tsx';
-import { shellScreens } from './owner/dog_shell.tsx';
 import { DogsScreen } from './owner/dogs_screen.tsx';
-import { HistoryScreen } from './owner/history_screen.tsx';
-import { TalkPanel } from './owner/talk_button.tsx';
 import { appLifecycle, backPriority, type AppLifecycle } from './platform/app_lifecycle.ts';
 import { preferences as platformPreferences, type Preferences } from './platform/preferences.ts';
 import { NavigatorHost } from './ui/navigation.tsx';
@@ -61,12 +56,6 @@ export async function main(options: MainOptions = {}): Promise<void> {
   // Ionic's Back events come from the document's `backbutton` event, which the Android shell
   // raises; the browser build listens too, so Back behaves the same everywhere.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  // The dog shell's Walks and Settings tabs and the live map's talk panel.
-  Object.assign(shellScreens, {
-    history: HistoryScreen,
-    settings: DogSettingsScreen,
-    talkPanel: TalkPanel,
-  });
   CollarService.openPort();
   CollarService.init();
   const preferences = options.preferences ?? platformPreferences();
@@ -102,6 +91,30 @@ function withDefaults(services: Partial<AppServices> = {}): AppServices {
     isCollarServiceRunning: services.isCollarServiceRunning ?? (() => CollarService.isRunning()),
   };
 }
+
+/** The collar screen's own modules load only in collar mode; an owner phone never needs them. */
+const CollarScreen = lazy(() =>
+  import('./collar/collar_screen.tsx').then((module) => ({ default: module.CollarScreen })),
+);
+
+function LoadingPage(): ReactElement {
+  return (
+    <IonPage>
+      <IonContent>
+        <div style={centred}>
+          <IonSpinner name="circular" aria-label="Loading" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const centred = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  minHeight: '100%',
+} as const;
 
 /** The root: the collar screen in collar mode, otherwise the owner gate. */
 export function LeashlightApp({ initialMode, services }: LeashlightAppProps): ReactElement {
@@ -151,7 +164,11 @@ export function LeashlightApp({ initialMode, services }: LeashlightAppProps): Re
           <NavigatorHost
             key="collar"
             lifecycle={resolved.lifecycle}
-            root={<CollarScreen onUseAsOwner={() => switchTo(null)} />}
+            root={
+              <Suspense fallback={<LoadingPage />}>
+                <CollarScreen onUseAsOwner={() => switchTo(null)} />
+              </Suspense>
+            }
           />
         </CollarBackGuard>
       ) : (

@@ -29,8 +29,8 @@ export interface ShellScreens {
 }
 
 /**
- * The walk history, the dog settings and the map's talk panel. Set once at start-up (or import
- * them here); a screen not set leaves its tab empty.
+ * Screens for the tabs that a shell is not handed in `screens` (the dog list hands in the walk
+ * history, the dog settings and the talk panel); a screen given nowhere leaves its tab empty.
  */
 export const shellScreens: ShellScreens = {};
 

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import {
   IonButton,
   IonButtons,
@@ -32,7 +41,7 @@ import {
 } from '../backend/records.ts';
 import { SoftCard } from '../ui/widgets.tsx';
 import { useNavigator } from '../ui/navigation.tsx';
-import { DogShell } from './dog_shell.tsx';
+import type { DogShellProps } from './dog_shell.tsx';
 import { ask } from './dogs_ask.ts';
 
 export interface DogsScreenProps {
@@ -42,8 +51,68 @@ export interface DogsScreenProps {
   shell?: (dogId: string, dogName?: string) => ReactElement;
 }
 
+/**
+ * The dog shell with its Walks and Settings tabs and the map's talk panel. Their modules (the
+ * maps among them) load when a dog is first opened, so that the list itself starts small.
+ */
+function lazyDogShell() {
+  return lazy(async () => {
+    try {
+      const [shell, history, settings, talk] = await Promise.all([
+        import('./dog_shell.tsx'),
+        import('./history_screen.tsx'),
+        import('./dog_settings_screen.tsx'),
+        import('./talk_button.tsx'),
+      ]);
+      const screens = {
+        history: history.HistoryScreen,
+        settings: settings.DogSettingsScreen,
+        talkPanel: talk.TalkPanel,
+      };
+      const { DogShell } = shell;
+      return {
+        default: (props: DogShellProps) => (
+          <DogShell {...props} screens={{ ...screens, ...props.screens }} />
+        ),
+      };
+    } catch (failure) {
+      // Not fetched (offline on the web): this page says so, and the next open tries again.
+      LazyDogShell = lazyDogShell();
+      return { default: () => <LoadFailed failure={failure} /> };
+    }
+  });
+}
+
+let LazyDogShell = lazyDogShell();
+
 function dogShell(dogId: string, dogName?: string): ReactElement {
-  return <DogShell dogId={dogId} dogName={dogName} />;
+  return (
+    <Suspense fallback={<LoadingPage />}>
+      <LazyDogShell dogId={dogId} dogName={dogName} />
+    </Suspense>
+  );
+}
+
+function LoadingPage(): ReactElement {
+  return (
+    <IonPage>
+      <IonContent>
+        <div style={centred}>
+          <IonSpinner name="circular" aria-label="Loading" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function LoadFailed({ failure }: { failure: unknown }): ReactElement {
+  return (
+    <IonPage>
+      <IonContent className="ion-padding">
+        <div style={centred}>{`Could not load: ${failureText(failure)}`}</div>
+      </IonContent>
+    </IonPage>
+  );
 }
 
 interface ListedDog {
