@@ -27,8 +27,19 @@ export interface AuthOptions {
 
 /** Creates the auth service's own tables; safe to run on every start. */
 export async function installAuthTables(pool: pg.Pool): Promise<void> {
+  // Even a no-op "if not exists" takes table locks, which can deadlock with the sign-ins of
+  // another front end serving the same database; so the DDL runs only when something is missing,
+  // and one installer at a time.
+  const present = `select to_regclass('auth.sessions') is not null
+      and to_regclass('auth.refresh_tokens') is not null
+      and to_regclass('auth.sessions_user_id_idx') is not null
+      and to_regclass('auth.refresh_tokens_session_id_idx') is not null as ready`;
+  if ((await pool.query<{ ready: boolean }>(present)).rows[0]?.ready) return;
   const sql = await readFile(new URL('./auth.sql', import.meta.url), 'utf8');
-  await pool.query(sql);
+  await withTransaction(pool, async (client) => {
+    await client.query(`select pg_advisory_xact_lock(hashtext('leashlight.auth'))`);
+    await client.query(sql);
+  });
 }
 
 /** An error in GoTrue's shape: the code both as `code` (with the version header) and legacy. */
