@@ -185,7 +185,10 @@ describe('the collar screen in Chromium', () => {
       .poll(() => page.getByRole('alert').textContent())
       .toMatch(/^Could not connect: .+/);
     expect(await page.getByLabel('Invite code').inputValue()).toBe('ABC123');
-    expect(await page.getByRole('button', { name: 'Connect to the dog' }).isEnabled()).toBe(true);
+    // The busy state ends once the failed set-up has also disposed of its client.
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Connect to the dog' }).isEnabled())
+      .toBe(true);
 
     // Without a set-up the close button leaves collar mode for good.
     await page.getByRole('button', { name: 'Use this phone as an owner instead' }).click();
