@@ -149,7 +149,6 @@ describe('the collar screen in Chromium', () => {
     expect(await tile(page, 'GPS').innerText()).toContain('Saving');
     expect(await tile(page, 'Queued').innerText()).toContain('0');
     expect(await tile(page, 'Last fix').innerText()).toMatch(/\d+ s/);
-    await page.screenshot({ path: '/tmp/shot_tracking.png', fullPage: true });
     await page.getByRole('button', { name: 'Test the speaker' }).click();
     // The task plays the beep through the page's audio and logs each player state.
     await expect
