@@ -50,8 +50,15 @@ export async function setHomeHere(page: Page, radiusM: number): Promise<string> 
   const knob = page.getByRole('slider', { name: 'Radius' });
   const current = () => radius.textContent().then((text) => Number.parseInt(text ?? '', 10));
   await knob.focus();
-  for (let steps = 0; steps < 50 && (await current()) !== radiusM; steps++) {
-    await knob.press((await current()) < radiusM ? 'ArrowRight' : 'ArrowLeft');
+  for (let steps = 0; steps < 50; steps++) {
+    const before = await current();
+    if (before === radiusM) break;
+    await knob.press(before < radiusM ? 'ArrowRight' : 'ArrowLeft');
+    // The label redraws after the slider's change: read on only once it has moved, or a lagging
+    // label makes the next press overshoot.
+    for (let wait = 0; wait < 40 && (await current()) === before; wait++) {
+      await page.waitForTimeout(50);
+    }
   }
   if ((await current()) !== radiusM) throw new Error(`The radius stays at ${await current()} m`);
   await page.getByRole('button', { name: 'Save' }).click();
