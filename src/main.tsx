@@ -1,4 +1,4 @@
-import { IonApp, IonContent, IonPage, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -10,6 +10,7 @@ import { DogsScreen } from './owner/dogs_screen.tsx';
 import { appLifecycle, backPriority, type AppLifecycle } from './platform/app_lifecycle.ts';
 import { preferences as platformPreferences, type Preferences } from './platform/preferences.ts';
 import { NavigatorHost } from './ui/navigation.tsx';
+import { LoadingPage } from './ui/widgets.tsx';
 import './ui/theme.css';
 
 /** The preference that holds the phone's mode. */
@@ -96,25 +97,6 @@ function withDefaults(services: Partial<AppServices> = {}): AppServices {
 const CollarScreen = lazy(() =>
   import('./collar/collar_screen.tsx').then((module) => ({ default: module.CollarScreen })),
 );
-
-function LoadingPage(): ReactElement {
-  return (
-    <IonPage>
-      <IonContent>
-        <div style={centred}>
-          <IonSpinner name="circular" aria-label="Loading" />
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-const centred = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  minHeight: '100%',
-} as const;
 
 /** The root: the collar screen in collar mode, otherwise the owner gate. */
 export function LeashlightApp({ initialMode, services }: LeashlightAppProps): ReactElement {

@@ -39,7 +39,7 @@ import {
   noDogWithCode,
   type DogRow,
 } from '../backend/records.ts';
-import { SoftCard } from '../ui/widgets.tsx';
+import { LoadingPage, SoftCard } from '../ui/widgets.tsx';
 import { useNavigator } from '../ui/navigation.tsx';
 import type { DogShellProps } from './dog_shell.tsx';
 import { ask } from './dogs_ask.ts';
@@ -90,18 +90,6 @@ function dogShell(dogId: string, dogName?: string): ReactElement {
     <Suspense fallback={<LoadingPage />}>
       <LazyDogShell dogId={dogId} dogName={dogName} />
     </Suspense>
-  );
-}
-
-function LoadingPage(): ReactElement {
-  return (
-    <IonPage>
-      <IonContent>
-        <div style={centred}>
-          <IonSpinner name="circular" aria-label="Loading" />
-        </div>
-      </IonContent>
-    </IonPage>
   );
 }
 

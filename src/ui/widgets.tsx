@@ -1,4 +1,4 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import pets from '@material-symbols/svg-400/rounded/pets-fill.svg';
 import {
   memo,
@@ -360,3 +360,23 @@ const Pointer = memo(function Pointer({ colour }: { colour: string }): ReactElem
 export function StartDot(): ReactElement {
   return <div className="ll-start-dot" aria-hidden="true" />;
 }
+
+/** A page that only shows a centred spinner, while a screen's code or data is on its way. */
+export function LoadingPage(): ReactElement {
+  return (
+    <IonPage>
+      <IonContent>
+        <div style={loadingStyle}>
+          <IonSpinner name="circular" aria-label="Loading" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const loadingStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  minHeight: '100%',
+};
