@@ -1,3 +1,4 @@
+import { prefixedStore } from './preferences.web.ts';
 import type { SecureStorage } from './secure_storage.ts';
 
 export const webSecureStoragePrefix = 'leashlight.secure.';
@@ -7,15 +8,5 @@ export const webSecureStoragePrefix = 'leashlight.secure.';
  * prefix, where only this origin's scripts can read them (as supabase-js does by default).
  */
 export function webSecureStorage(storage: Storage = localStorage): SecureStorage {
-  return {
-    async get(key) {
-      return storage.getItem(webSecureStoragePrefix + key);
-    },
-    async set(key, value) {
-      storage.setItem(webSecureStoragePrefix + key, value);
-    },
-    async remove(key) {
-      storage.removeItem(webSecureStoragePrefix + key);
-    },
-  };
+  return prefixedStore(webSecureStoragePrefix, storage);
 }
