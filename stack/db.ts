@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -25,10 +26,23 @@ export interface DatabaseOptions {
   port?: number;
 }
 
+/** The platform's own logins that the stack's services and the migrations connect as. */
+export type PlatformLogin =
+  | 'postgres'
+  | 'authenticator'
+  | 'supabase_auth_admin'
+  | 'supabase_storage_admin'
+  | 'supabase_realtime_admin';
+
 export interface Database {
-  /** Pool connected as the database superuser. */
+  /** Pool connected as the platform's superuser (supabase_admin): for start-up work only. */
   pool: pg.Pool;
+  /** Connection string of the same database as its superuser. */
   databaseUrl: string;
+  /** Connection string of the same database as one of the platform's logins. */
+  loginUrl(login: PlatformLogin): string;
+  /** A pool connected as that login, made on first use and ended by `stop`. */
+  loginPool(login: PlatformLogin): pg.Pool;
   stop(opts?: { removeData?: boolean }): Promise<void>;
 }
 
@@ -60,36 +74,65 @@ export async function withTransaction<T>(
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
-const platformSqlFile = path.join(here, 'platform.sql');
-const migrationsDir = path.join(repoRoot, 'supabase', 'migrations');
-const superuser = 'postgres';
-// Only reachable on 127.0.0.1; a setting so that a shared machine can choose its own.
-const superuserPassword = process.env.LEASHLIGHT_DB_PASSWORD ?? 'postgres';
+const defaultMigrationsDir = path.join(repoRoot, 'supabase', 'migrations');
+/**
+ * What the hosted platform sets up before any migration, in order, each run as the login named
+ * beside it. A file that is missing is skipped.
+ */
+const platformFiles: { file: string; login: 'supabase_admin' | 'supabase_realtime_admin' }[] = [
+  { file: 'platform.sql', login: 'supabase_admin' },
+  { file: 'platform_realtime.sql', login: 'supabase_admin' },
+];
+// As hosted, the cluster's own superuser is supabase_admin; `postgres` is the project's login.
+const superuser = 'supabase_admin';
+// Only reachable on 127.0.0.1; a setting so that a shared machine can choose its own. Every
+// login of the local platform shares it.
+const loginPassword = process.env.LEASHLIGHT_DB_PASSWORD ?? 'postgres';
 const migrationFilePattern = /^(\d{14})_([a-z0-9_]+)\.sql$/;
+const loginRoles: PlatformLogin[] = [
+  'postgres',
+  'authenticator',
+  'supabase_auth_admin',
+  'supabase_storage_admin',
+  'supabase_realtime_admin',
+];
+const poolSizes: Record<PlatformLogin | 'supabase_admin', number> = {
+  supabase_admin: 10,
+  postgres: 4,
+  authenticator: 20,
+  supabase_auth_admin: 10,
+  supabase_storage_admin: 10,
+  supabase_realtime_admin: 10,
+};
+
+/** The connection string `databaseUrl` with its user and password replaced by `login`'s. */
+export function loginUrl(databaseUrl: string, login: PlatformLogin | 'supabase_admin'): string {
+  const url = new URL(databaseUrl);
+  url.username = login;
+  url.password = loginPassword;
+  return url.toString();
+}
 
 /**
- * Boots embedded PostgreSQL (or connects to `databaseUrl`), installs the platform stand-ins and
- * applies every migration that this database has not applied yet.
+ * Boots embedded PostgreSQL (or connects to `databaseUrl`), sets the platform up as the hosted
+ * one is and applies every migration that this database has not applied yet, as `postgres`.
  */
 export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
   const log = (line: string) => {
     if (!opts.quiet) console.log(line);
   };
   if (opts.databaseUrl) {
-    const pool = newPool(opts.databaseUrl);
-    try {
-      await prepareSchema(pool, log);
-    } catch (error) {
+    const pool = newPool(opts.databaseUrl, poolSizes.supabase_admin);
+    const database = withLogins(pool, opts.databaseUrl, async () => {
       await pool.end();
+    });
+    try {
+      await prepareSchema(database, log);
+    } catch (error) {
+      await database.stop();
       throw error;
     }
-    return {
-      pool,
-      databaseUrl: opts.databaseUrl,
-      stop: async () => {
-        await pool.end();
-      },
-    };
+    return database;
   }
 
   const dataDir = path.resolve(opts.dataDir);
@@ -129,27 +172,54 @@ export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
     }
   }
 
-  const databaseUrl = `postgres://${superuser}:${encodeURIComponent(superuserPassword)}@127.0.0.1:${port}/postgres`;
-  const pool = newPool(databaseUrl);
-  let stopped = false;
-  const stop = async (stopOpts: { removeData?: boolean } = {}) => {
-    if (stopped) return;
-    stopped = true;
+  const databaseUrl = `postgres://${superuser}:${encodeURIComponent(loginPassword)}@127.0.0.1:${port}/postgres`;
+  const pool = newPool(databaseUrl, poolSizes.supabase_admin);
+  const database = withLogins(pool, databaseUrl, async (stopOpts = {}) => {
     await pool.end().catch(() => undefined);
     await stopIfRunning(server);
     if (stopOpts.removeData) {
       await fs.rm(clusterDir, { recursive: true, force: true });
       await fs.rmdir(dataDir).catch(() => undefined); // only when nothing else lives there
     }
-  };
+  });
   try {
-    await prepareSchema(pool, log);
+    await prepareSchema(database, log, clusterDir);
   } catch (error) {
-    await stop();
+    await database.stop();
     throw error;
   }
   log(`PostgreSQL ready on 127.0.0.1:${port}`);
-  return { pool, databaseUrl, stop };
+  return database;
+}
+
+/** The database around its superuser pool, with the logins' pools ended before `shutdown`. */
+function withLogins(
+  pool: pg.Pool,
+  databaseUrl: string,
+  shutdown: (opts?: { removeData?: boolean }) => Promise<void>,
+): Database {
+  const pools = new Map<PlatformLogin, pg.Pool>();
+  let stopping: Promise<void> | undefined;
+  return {
+    pool,
+    databaseUrl,
+    loginUrl: (login) => loginUrl(databaseUrl, login),
+    loginPool(login) {
+      let loginPool = pools.get(login);
+      if (!loginPool) {
+        loginPool = newPool(loginUrl(databaseUrl, login), poolSizes[login]);
+        pools.set(login, loginPool);
+      }
+      return loginPool;
+    },
+    stop(stopOpts) {
+      stopping ??= (async () => {
+        await Promise.all([...pools.values()].map((each) => each.end().catch(() => undefined)));
+        await shutdown(stopOpts);
+      })();
+      return stopping;
+    },
+  };
 }
 
 function embeddedServer(
@@ -162,14 +232,22 @@ function embeddedServer(
     databaseDir: clusterDir,
     port,
     user: superuser,
-    password: superuserPassword,
+    password: loginPassword,
     authMethod: 'scram-sha-256',
     persistent: true,
     createPostgresUser: asRoot,
     autoRehydrateSymlinks: true,
     initdbFlags: ['--encoding=UTF8', '--locale=C.UTF-8'],
-    // TCP on loopback only: no socket file in /tmp that two stacks could fight over.
-    postgresFlags: ['-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories='],
+    // TCP on loopback only: no socket file in /tmp that two stacks could fight over. Each
+    // service logs in with its own pool, and a second front end may share the server.
+    postgresFlags: [
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'unix_socket_directories=',
+      '-c',
+      'max_connections=300',
+    ],
     onLog: (message: string) => {
       serverLog.push(message);
       if (serverLog.length > 40) serverLog.shift();
@@ -187,19 +265,135 @@ async function stopIfRunning(server: EmbeddedPostgres): Promise<void> {
   await withTimeout(server.stop(), 15_000, 'PostgreSQL did not stop').catch(() => undefined);
 }
 
-function newPool(connectionString: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString, max: 20 });
+function newPool(connectionString: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString, max });
   // An idle connection dropped by a server shutdown must not crash the process.
   pool.on('error', () => undefined);
   return pool;
 }
 
-async function prepareSchema(pool: pg.Pool, log: (line: string) => void): Promise<void> {
-  const client = await pool.connect();
+async function prepareSchema(
+  database: Database,
+  log: (line: string) => void,
+  clusterDir?: string,
+): Promise<void> {
+  let client: pg.PoolClient;
+  try {
+    client = await database.pool.connect();
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (clusterDir && (code === '28P01' || code === '28000')) {
+      throw new Error(
+        `The database in ${clusterDir} was made by an earlier version of the stack, whose ` +
+          `superuser was postgres. Start once with a fresh database (npm run stack -- --fresh) ` +
+          `to rebuild it as the hosted platform is laid out.`,
+        { cause: error },
+      );
+    }
+    throw error;
+  }
   try {
     // Two stacks starting on one database take turns.
     await client.query('select pg_advisory_lock(hashtext($1))', ['leashlight.schema']);
-    await inTransaction(client, await fs.readFile(platformSqlFile, 'utf8'), 'platform stand-ins');
+    await checkSuperuser(client);
+    for (const { file, login } of platformFiles) {
+      await installPlatformFile(client, file, login);
+    }
+    for (const login of loginRoles) {
+      await client.query(
+        `alter role ${client.escapeIdentifier(login)} with password ${client.escapeLiteral(loginPassword)}`,
+      );
+    }
+    await applyMigrations(database.loginUrl('postgres'), defaultMigrationsDir, log);
+  } finally {
+    await client
+      .query('select pg_advisory_unlock(hashtext($1))', ['leashlight.schema'])
+      .catch(() => undefined);
+    client.release();
+  }
+}
+
+/** The platform's set-up changes the roles of `postgres`, so it must not run as that role. */
+async function checkSuperuser(client: pg.PoolClient): Promise<void> {
+  const { rows } = await client.query<{ name: string; superuser: boolean }>(
+    'select current_user as name, rolsuper as superuser from pg_roles where rolname = current_user',
+  );
+  const { name, superuser: isSuperuser } = rows[0];
+  if (!isSuperuser || name === 'postgres') {
+    throw new Error(
+      `The stack sets the database up as the hosted platform does, which needs a superuser ` +
+        `other than postgres (postgres is the project's own login there); ` +
+        `${name} ${isSuperuser ? 'is postgres' : 'is not a superuser'}. Connect as supabase_admin.`,
+    );
+  }
+  // The platform's files run as supabase_admin, also on a server whose superuser is another.
+  await client.query(
+    `do $$ begin
+       if not exists (select 1 from pg_roles where rolname = 'supabase_admin') then
+         create role supabase_admin superuser createdb createrole replication bypassrls;
+       end if;
+     end $$`,
+  );
+}
+
+/**
+ * Runs one platform file when its text differs from the one last run on this database: a rerun
+ * of unchanged set-up would only take table locks that a running stack's requests are waiting
+ * on.
+ */
+async function installPlatformFile(
+  client: pg.PoolClient,
+  file: string,
+  login: 'supabase_admin' | 'supabase_realtime_admin',
+): Promise<void> {
+  const fullPath = path.join(here, file);
+  if (!existsSync(fullPath)) return;
+  const sql = await fs.readFile(fullPath, 'utf8');
+  const digest = createHash('sha256').update(sql).digest('hex');
+  const { rows } = await client.query<{ known: boolean }>(
+    `select to_regclass('_platform.installed') is not null as known`,
+  );
+  if (rows[0].known) {
+    const installed = await client.query(
+      'select 1 from _platform.installed where file = $1 and digest = $2',
+      [file, digest],
+    );
+    if (installed.rowCount) return;
+  }
+  await inTransaction(
+    client,
+    `set local role ${login};\n${sql}`,
+    `platform set-up ${file}`,
+    async () => {
+      await client.query(
+        `create schema if not exists _platform;
+       create table if not exists _platform.installed (file text primary key, digest text not null);
+       comment on table _platform.installed is 'The platform files last run on this database.'`,
+      );
+      await client.query(
+        `insert into _platform.installed (file, digest) values ($1, $2)
+       on conflict (file) do update set digest = excluded.digest`,
+        [file, digest],
+      );
+    },
+  );
+}
+
+/**
+ * Applies the migrations in `dir` that the database has not recorded yet, connected as `url`'s
+ * login, each file in one transaction together with its record in
+ * supabase_migrations.schema_migrations, as `supabase db push` does. The first file that fails
+ * stops the run; the files before it stay applied.
+ */
+export async function applyMigrations(
+  url: string,
+  dir: string,
+  log: (line: string) => void = () => undefined,
+): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
     await client.query(
       `create schema if not exists supabase_migrations;
        create table if not exists supabase_migrations.schema_migrations (
@@ -212,10 +406,10 @@ async function prepareSchema(pool: pg.Pool, log: (line: string) => void): Promis
         )
       ).rows.map((row) => row.version),
     );
-    for (const file of await migrationFiles()) {
+    for (const file of await migrationFiles(dir)) {
       const [, version, name] = migrationFilePattern.exec(file)!;
       if (applied.has(version)) continue;
-      const sql = await fs.readFile(path.join(migrationsDir, file), 'utf8');
+      const sql = await fs.readFile(path.join(dir, file), 'utf8');
       await inTransaction(client, sql, `migration ${file}`, async () => {
         await client.query(
           'insert into supabase_migrations.schema_migrations (version, statements, name) values ($1, $2, $3)',
@@ -225,15 +419,12 @@ async function prepareSchema(pool: pg.Pool, log: (line: string) => void): Promis
       log(`Applied migration ${file}`);
     }
   } finally {
-    await client
-      .query('select pg_advisory_unlock(hashtext($1))', ['leashlight.schema'])
-      .catch(() => undefined);
-    client.release();
+    await client.end().catch(() => undefined);
   }
 }
 
 async function inTransaction(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   sql: string,
   what: string,
   after?: () => Promise<void>,
@@ -253,8 +444,8 @@ async function inTransaction(
   }
 }
 
-async function migrationFiles(): Promise<string[]> {
-  const names = existsSync(migrationsDir) ? await fs.readdir(migrationsDir) : [];
+async function migrationFiles(dir: string): Promise<string[]> {
+  const names = existsSync(dir) ? await fs.readdir(dir) : [];
   const sqlFiles = names.filter((name) => name.endsWith('.sql')).sort();
   const misnamed = sqlFiles.filter((name) => !migrationFilePattern.test(name));
   if (misnamed.length > 0) {
