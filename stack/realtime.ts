@@ -26,7 +26,7 @@ export async function attachRealtime(
   const feed = new ChangeFeed(
     ctx.pool,
     ctx.databaseUrl,
-    (change, info) => deliverChange(change, info, subscribers(), ctx.pool),
+    (change, info) => deliverChange(change, info, subscribers(), ctx.logins.realtime),
     (schema, table) => {
       for (const subscriber of subscribers()) {
         if (subscriber.bindings.some((b) => listensTo(b, schema, table))) return true;

@@ -2,10 +2,10 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type pg from 'pg';
 import { AuthService, installAuthTables } from './auth.ts';
 import { HttpError, type Claims, type StackConfig, type StackContext } from './context.ts';
-import { startDatabase, withTransaction } from './db.ts';
+import { startDatabase } from './db.ts';
+import { callerTransactions } from './db_caller.ts';
 import { answerPreflight, sendJson, sendPlain, serveStatic } from './http.ts';
 import { JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt.ts';
 import { attachRealtime } from './realtime.ts';
@@ -90,33 +90,6 @@ function verifier(secret: string) {
   };
 }
 
-/** The roles a token may name; the hosted API's login role can switch to these and no others. */
-const apiRoles = new Set(['anon', 'authenticated', 'service_role']);
-
-function transactions(pool: pg.Pool): StackContext['withClaims'] {
-  return async (claims, fn, options = {}) => {
-    if (!apiRoles.has(claims.role)) {
-      throw new HttpError(403, {
-        code: '42501',
-        details: null,
-        hint: null,
-        message: `permission denied to set role "${claims.role}"`,
-      });
-    }
-    return withTransaction(
-      pool,
-      async (client) => {
-        await client.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-          [claims.role, JSON.stringify(claims)],
-        );
-        return fn(client);
-      },
-      options,
-    );
-  };
-}
-
 function under(pathname: string, base: string): boolean {
   return pathname === base || pathname.startsWith(`${base}/`);
 }
@@ -137,14 +110,22 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
   let server: http.Server | undefined;
   let realtime: { close(): Promise<void> } | undefined;
   try {
-    await installAuthTables(db.pool);
+    const logins: StackContext['logins'] = {
+      authenticator: db.loginPool('authenticator'),
+      auth: db.loginPool('supabase_auth_admin'),
+      storage: db.loginPool('supabase_storage_admin'),
+      realtime: db.loginPool('supabase_realtime_admin'),
+    };
+    // The auth service keeps its own tables, as hosted, so it creates them as itself.
+    await installAuthTables(logins.auth);
     const config: StackConfig = { url: '', ...secrets, storageDir };
     const ctx: StackContext = {
       config,
       pool: db.pool,
       databaseUrl: db.databaseUrl,
+      logins,
       verifyToken: verifier(secrets.jwtSecret),
-      withClaims: transactions(db.pool),
+      withClaims: callerTransactions({ rest: logins.authenticator, storage: logins.storage }),
     };
     const auth = new AuthService(ctx, {
       accessTokenTtlS: opts.accessTokenTtlS ?? 3600,
