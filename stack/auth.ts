@@ -242,7 +242,7 @@ export class AuthService {
     const sessionId = randomUUID();
     let user: UserRow;
     try {
-      user = await withTransaction(this._ctx.logins.auth, async (client) => {
+      user = await withTransaction(this._ctx.pool, async (client) => {
         if (email !== null) {
           await client.query('select pg_advisory_xact_lock(hashtext($1))', [`signup:${email}`]);
           const existing = await client.query('select 1 from auth.users where email = $1', [email]);
@@ -342,7 +342,7 @@ export class AuthService {
     if (email === '' || password === '') {
       throw authError(400, 'validation_failed', 'missing email or phone');
     }
-    const found = await this._ctx.logins.auth.query<UserRow>(
+    const found = await this._ctx.pool.query<UserRow>(
       `select ${userColumns} from auth.users where email = $1 limit 1`,
       [email],
     );
@@ -354,7 +354,7 @@ export class AuthService {
     }
     const refreshToken = randomBytes(32).toString('base64url');
     const sessionId = randomUUID();
-    const signedIn = await withTransaction(this._ctx.logins.auth, async (client) => {
+    const signedIn = await withTransaction(this._ctx.pool, async (client) => {
       const updated = await client.query<UserRow>(
         `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1
          returning ${userColumns}`,
@@ -378,7 +378,7 @@ export class AuthService {
   private async _refreshGrant(body: Record<string, unknown>) {
     const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (presented === '') throw authError(400, 'validation_failed', 'Refresh Token is required');
-    const outcome = await withTransaction(this._ctx.logins.auth, async (client) => {
+    const outcome = await withTransaction(this._ctx.pool, async (client) => {
       const token = await this._findToken(client, presented);
       if (!token) return { kind: 'not_found' } as const;
       let next = this._successor(presented);
@@ -505,7 +505,7 @@ export class AuthService {
         'Session from session_id claim in JWT does not exist',
       );
     }
-    const found = await this._ctx.logins.auth.query<UserRow & { session_exists: boolean }>(
+    const found = await this._ctx.pool.query<UserRow & { session_exists: boolean }>(
       `select ${userColumns},
               exists (select 1 from auth.sessions s where s.id = $2 and s.user_id = u.id) as session_exists
          from auth.users u where u.id = $1`,
@@ -529,14 +529,14 @@ export class AuthService {
     }
     const { user, sessionId } = await this._authenticated(req);
     if (scope === 'local') {
-      await this._ctx.logins.auth.query('delete from auth.sessions where id = $1', [sessionId]);
+      await this._ctx.pool.query('delete from auth.sessions where id = $1', [sessionId]);
     } else if (scope === 'global') {
-      await this._ctx.logins.auth.query('delete from auth.sessions where user_id = $1', [user.id]);
+      await this._ctx.pool.query('delete from auth.sessions where user_id = $1', [user.id]);
     } else {
-      await this._ctx.logins.auth.query(
-        'delete from auth.sessions where user_id = $1 and id <> $2',
-        [user.id, sessionId],
-      );
+      await this._ctx.pool.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+        user.id,
+        sessionId,
+      ]);
     }
   }
 }

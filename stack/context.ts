@@ -36,21 +36,19 @@ export class HttpError extends Error {
 export interface StackContext {
   config: StackConfig;
   /**
-   * Pool connected as the platform's superuser: for start-up work and the change feed's own
-   * triggers only. Requests go through the services' logins below.
+   * The pool of the service's own database login, as the hosted platform connects that service:
+   * REST as authenticator, auth as supabase_auth_admin, storage as supabase_storage_admin.
+   * Realtime gets the platform's superuser, which its change feed's triggers need, and checks
+   * subscribers' rows through `logins.realtime`.
    */
   pool: pg.Pool;
   /** Connection string of the same database as its superuser, for the change feed's LISTEN. */
   databaseUrl: string;
-  /** The logins the hosted services connect with, each a pool of its own. */
+  /** Every service's login, each a pool of its own. */
   logins: {
-    /** PostgREST's: switches to the caller's role in each transaction (see withClaims). */
     authenticator: pg.Pool;
-    /** The auth service's, which owns the auth tables. */
     auth: pg.Pool;
-    /** The storage service's, which owns the storage tables and switches to the caller's role. */
     storage: pg.Pool;
-    /** The realtime service's, which switches to each subscriber's role to check its rows. */
     realtime: pg.Pool;
   };
   /**
@@ -61,8 +59,8 @@ export interface StackContext {
   verifyToken(token: string | undefined): Promise<Claims>;
   /**
    * Runs `fn` in one transaction as the claims' role, with request.jwt.claims set locally, so the
-   * migrations' row-level security decides. Commits on success, rolls back on any error. REST's
-   * login runs it unless `service` says storage.
+   * migrations' row-level security decides. Commits on success, rolls back on any error. Runs
+   * on the service's own login (`pool`).
    */
   withClaims: CallerTransaction;
 }

@@ -38,33 +38,31 @@ async function loadRoleSettings(pool: pg.Pool): Promise<RoleSettings> {
   return settings;
 }
 
-export interface CallerOptions {
-  readOnly?: boolean;
-  /** The service whose login runs the transaction: REST (the default) or storage. */
-  service?: 'rest' | 'storage';
-}
-
 export type CallerTransaction = <T>(
   claims: Claims,
   fn: (client: pg.PoolClient) => Promise<T>,
-  options?: CallerOptions,
+  options?: { readOnly?: boolean },
 ) => Promise<T>;
 
 /**
- * Transactions run as a request's caller: the service's login switches to the claims' role for
- * the transaction only, with the claims set locally, so the migrations' row-level security
- * decides. REST transactions also get PostgREST's search path and the role's own settings.
+ * Transactions run as a request's caller on `pool`, a service's login: it switches to the
+ * claims' role for the transaction only, with the claims set locally, so the migrations'
+ * row-level security decides. PostgREST's transactions also get its search path and the role's
+ * own settings.
  */
-export function callerTransactions(pools: { rest: pg.Pool; storage: pg.Pool }): CallerTransaction {
+export function callerTransactions(
+  pool: pg.Pool,
+  options: { postgrest: boolean },
+): CallerTransaction {
   let settings: Promise<RoleSettings> | undefined;
   const roleSettings = () => {
-    settings ??= loadRoleSettings(pools.rest).catch((error: unknown) => {
+    settings ??= loadRoleSettings(pool).catch((error: unknown) => {
       settings = undefined;
       throw error;
     });
     return settings;
   };
-  return async (claims, fn, options = {}) => {
+  return async (claims, fn, transaction = {}) => {
     if (!apiRoles.has(claims.role)) {
       throw new HttpError(403, {
         code: '42501',
@@ -73,9 +71,8 @@ export function callerTransactions(pools: { rest: pg.Pool; storage: pg.Pool }): 
         message: `permission denied to set role "${claims.role}"`,
       });
     }
-    const service = options.service ?? 'rest';
     const values: string[] = ['role', claims.role, 'request.jwt.claims', JSON.stringify(claims)];
-    if (service === 'rest') {
+    if (options.postgrest) {
       values.push('search_path', requestSearchPath);
       for (const [name, value] of (await roleSettings()).get(claims.role) ?? []) {
         values.push(name, value);
@@ -84,12 +81,12 @@ export function callerTransactions(pools: { rest: pg.Pool; storage: pg.Pool }): 
     const calls: string[] = [];
     for (let i = 1; i < values.length; i += 2) calls.push(`set_config($${i}, $${i + 1}, true)`);
     return withTransaction(
-      pools[service],
+      pool,
       async (client) => {
         await client.query(`select ${calls.join(', ')}`, values);
         return fn(client);
       },
-      options,
+      transaction,
     );
   };
 }

@@ -88,7 +88,7 @@ export class RestService {
   readonly schema: SchemaCache;
 
   constructor(private readonly _ctx: StackContext) {
-    this.schema = new SchemaCache(_ctx.logins.authenticator);
+    this.schema = new SchemaCache(_ctx.pool);
   }
 
   async handle(req: http.IncomingMessage, res: http.ServerResponse, subpath: string) {

@@ -125,13 +125,23 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       databaseUrl: db.databaseUrl,
       logins,
       verifyToken: verifier(secrets.jwtSecret),
-      withClaims: callerTransactions({ rest: logins.authenticator, storage: logins.storage }),
+      withClaims: callerTransactions(logins.authenticator, { postgrest: true }),
     };
-    const auth = new AuthService(ctx, {
-      accessTokenTtlS: opts.accessTokenTtlS ?? 3600,
-      refreshTokenReuseIntervalS: opts.refreshTokenReuseIntervalS ?? 10,
-    });
-    const rest = new RestService(ctx);
+    // Each service works through its own login, as the hosted services connect.
+    const restCtx: StackContext = { ...ctx, pool: logins.authenticator };
+    const storageCtx: StackContext = {
+      ...ctx,
+      pool: logins.storage,
+      withClaims: callerTransactions(logins.storage, { postgrest: false }),
+    };
+    const auth = new AuthService(
+      { ...ctx, pool: logins.auth },
+      {
+        accessTokenTtlS: opts.accessTokenTtlS ?? 3600,
+        refreshTokenReuseIntervalS: opts.refreshTokenReuseIntervalS ?? 10,
+      },
+    );
+    const rest = new RestService(restCtx);
     const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined;
 
     const route = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -140,7 +150,8 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       if (req.method === 'OPTIONS') return answerPreflight(res);
       if (under(pathname, '/auth/v1')) return auth.handle(req, res, target.slice(8) || '/');
       if (under(pathname, '/rest/v1')) return rest.handle(req, res, target.slice(8) || '/');
-      if (under(pathname, '/storage/v1')) return handleStorage(req, res, target.slice(11), ctx);
+      if (under(pathname, '/storage/v1'))
+        return handleStorage(req, res, target.slice(11), storageCtx);
       if (under(pathname, '/realtime/v1')) {
         return sendJson(res, 426, { message: 'Realtime speaks websocket only' });
       }

@@ -155,7 +155,7 @@ async function callerClaims(req: http.IncomingMessage, ctx: StackContext): Promi
 }
 
 async function findBucket(ctx: StackContext, id: string): Promise<Bucket> {
-  const { rows } = await ctx.logins.storage.query<Bucket>(
+  const { rows } = await ctx.pool.query<Bucket>(
     'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
     [id],
   );
@@ -171,7 +171,7 @@ async function asCaller<T>(
   readOnly = false,
 ): Promise<T> {
   try {
-    return await ctx.withClaims(claims, fn, { readOnly, service: 'storage' });
+    return await ctx.withClaims(claims, fn, { readOnly });
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === '42501') {
@@ -342,7 +342,7 @@ async function publicDownload(
 ): Promise<void> {
   const bucket = await findBucket(ctx, bucketId);
   if (!bucket.public) throw notFound();
-  const { rows } = await ctx.logins.storage.query<ObjectRow>(lookupSql(), [bucket.id, name]);
+  const { rows } = await ctx.pool.query<ObjectRow>(lookupSql(), [bucket.id, name]);
   if (rows.length === 0) throw notFound();
   await sendObject(req, res, bucket.id, rows[0], query, ctx);
 }
@@ -367,7 +367,7 @@ async function signedDownload(
   if (payload.url !== `${bucket}/${name}`) {
     throw new StorageError('400', 'InvalidSignature', 'The url do not match the signature');
   }
-  const { rows } = await ctx.logins.storage.query<ObjectRow>(lookupSql(), [bucket, name]);
+  const { rows } = await ctx.pool.query<ObjectRow>(lookupSql(), [bucket, name]);
   if (rows.length === 0) throw notFound();
   await sendObject(req, res, bucket, rows[0], query, ctx);
 }
