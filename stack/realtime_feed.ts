@@ -100,8 +100,9 @@ begin
 end
 $$;
 
+-- Security definer: the project's DDL comes from postgres, which may not enter _realtime.
 create or replace function _realtime.on_ddl() returns event_trigger
-language plpgsql
+language plpgsql security definer set search_path = pg_catalog, pg_temp
 as $$
 begin
   perform _realtime.sync();

@@ -4,7 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyMigrations, loginUrl } from '../../stack/db.ts';
-import { newClient, newOwner, testStack } from '../support/clients.ts';
+import { newClient, newOwner, serviceClient, testStack } from '../support/clients.ts';
 
 // Migrations here run as the run's database's `postgres`, exactly as the stack applies the
 // project's own, so each lands or fails as it would on the first `supabase db push`.
@@ -161,6 +161,46 @@ describe('a migration that the hosted platform accepts', () => {
         where member = 'postgres'::regrole and roleid = 'supabase_storage_admin'::regrole`,
     );
     expect(rows).toEqual([]);
+  });
+});
+
+describe('a table that postgres publishes while the stack runs', () => {
+  const version = '29990101000002';
+
+  afterAll(async () => {
+    await admin.query(`
+      drop table if exists public.probe_feed;
+      delete from supabase_migrations.schema_migrations where version = '${version}';`);
+  });
+
+  it('reaches its subscribers at once', async () => {
+    await push(
+      version,
+      `create table public.probe_feed (id int primary key);
+       alter publication supabase_realtime add table public.probe_feed;`,
+    );
+    const client = serviceClient();
+    const heard: unknown[] = [];
+    const channel = client
+      .channel('probe-feed')
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'probe_feed' },
+        (change: { new: unknown }) => heard.push(change.new),
+      );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        channel.subscribe((status, error) => {
+          if (status === 'SUBSCRIBED') resolve();
+          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+            reject(error ?? new Error(status));
+        });
+      });
+      expect((await client.from('probe_feed').insert({ id: 7 })).error).toBeNull();
+      await expect.poll(() => heard, { timeout: 10_000 }).toEqual([{ id: 7 }]);
+    } finally {
+      await client.removeChannel(channel);
+    }
   });
 });
 
