@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyMigrations, loginUrl } from '../../stack/db.ts';
+import { loginUrl } from '../../stack/db.ts';
+import { applyMigrations } from '../../stack/db_platform.ts';
 import { newClient, newOwner, serviceClient, testStack } from '../support/clients.ts';
 
 // Migrations here run as the run's database's `postgres`, exactly as the stack applies the
