@@ -3,7 +3,7 @@
 -- the first `supabase db push` fails here too: the platform's roles, the extensions schema,
 -- auth.users with the auth.* claim helpers, the storage tables, helpers and delete guard, the
 -- realtime publication, the default grants, and the narrow rule that lets `postgres` manage
--- policies on the storage tables it does not own. Runs as the platform's superuser
+-- policies on the few platform tables it does not own. Runs as the platform's superuser
 -- (supabase_admin) whenever this file has changed since it last ran on the database, so every
 -- statement is idempotent. The logins' passwords are set by the stack on every start.
 
