@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 interface LocalStack {
   url?: string;
@@ -16,6 +16,31 @@ function localStack(): LocalStack {
   }
 }
 
+/**
+ * Ionic's React bindings build several wrappers at the top level through calls the bundler
+ * cannot prove pure (`createForwardRef`, `React.memo`, one `createReactComponent`), so the tab
+ * bar, tabs, router outlet and nav ship, with their web components, in an app that uses none of
+ * them. The calls only create component objects; marking them pure lets unused ones go.
+ */
+function ionicReactPureWrappers(): Plugin {
+  const wrapper = /^(const [A-Za-z$]+ = )(createForwardRef|React\.memo|createReactComponent)\(/gm;
+  return {
+    name: 'leashlight:ionic-react-pure-wrappers',
+    apply: 'build',
+    transform: {
+      filter: { id: /@ionic\/react\/dist\/index\.js$/ },
+      handler(code) {
+        const marked = code
+          .replace(wrapper, '$1/*@__PURE__*/ $2(')
+          .replace(/ extends React\.(Component|PureComponent) \{/g, ' extends $1$$ionic {');
+        const bases =
+          'const Component$ionic = React.Component;\nconst PureComponent$ionic = React.PureComponent;\n';
+        return { code: bases + marked, map: null };
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // A build that names no backend (neither in the environment nor in a .env file) talks to the
   // local stack. Vite reads process.env after this file, so filling it in here is enough.
@@ -26,8 +51,22 @@ export default defineConfig(({ mode }) => {
     process.env.VITE_SUPABASE_ANON_KEY = stack.anonKey;
   }
   return {
-    plugins: [react()],
-    build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
+    plugins: [react(), ionicReactPureWrappers()],
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      chunkSizeWarningLimit: 2000,
+      rolldownOptions: {
+        treeshake: {
+          // Each Ionic component file defines its element only when asked to (by the React
+          // wrapper or the overlay controller that uses it) but carries no sideEffects marker
+          // and ends in unannotated calls, so without this every component would ship.
+          moduleSideEffects: [
+            { test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
+          ],
+        },
+      },
+    },
     server: { host: process.env.HOST ?? '127.0.0.1' },
   };
 });
