@@ -56,6 +56,8 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       target: 'es2022',
       chunkSizeWarningLimit: 2000,
+      // Only a hint: a web view without modulepreload still loads every chunk when imported.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         treeshake: {
           // Each Ionic component file defines its element only when asked to (by the React
