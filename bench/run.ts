@@ -7,7 +7,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { startStack } from '../stack/stack.ts';
 
 export interface BenchStack {
   url: string;
@@ -94,6 +93,8 @@ function inChild(file: string, stack: BenchStack): Promise<SectionResult> {
 
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
+  // Loaded here, not at the top: a section's process has no use for the database's exit hooks.
+  const { startStack } = await import('../stack/stack.ts');
   const stack = await startStack({
     port: 0,
     dataDir: `.leashlight/bench-${process.pid}`,
