@@ -41,6 +41,50 @@ function ionicReactPureWrappers(): Plugin {
   };
 }
 
+/** The faces the sign-in screen draws with: its text is Latin, in these weights. */
+const firstScreenFonts = [400, 500, 700, 800].map(
+  (weight) => `plus-jakarta-sans-latin-${weight}-normal.woff2`,
+);
+
+/**
+ * Preloads the sign-in screen's font files from the page itself. Left to the stylesheet, each is
+ * asked for only once the CSS is parsed and the text laid out; the other weights and the
+ * latin-ext faces stay on demand.
+ */
+function preloadFirstScreenFonts(): Plugin {
+  let base = '/';
+  return {
+    name: 'leashlight:preload-first-screen-fonts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml(_html, ctx) {
+      const assets = Object.values(ctx.bundle ?? {}).filter((item) => item.type === 'asset');
+      return firstScreenFonts.flatMap((font) => {
+        const asset = assets.find((a) =>
+          a.originalFileNames.some((name) => name.endsWith(`/${font}`)),
+        );
+        if (!asset) throw new Error(`The build has no ${font} to preload.`);
+        return [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `${base}${asset.fileName}`,
+              as: 'font',
+              type: 'font/woff2',
+              // Fonts are always fetched in CORS mode; a preload without it is not reused.
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          },
+        ];
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // A build that names no backend (neither in the environment nor in a .env file) talks to the
   // local stack. Vite reads process.env after this file, so filling it in here is enough.
@@ -51,7 +95,7 @@ export default defineConfig(({ mode }) => {
     process.env.VITE_SUPABASE_ANON_KEY = stack.anonKey;
   }
   return {
-    plugins: [react(), ionicReactPureWrappers()],
+    plugins: [react(), ionicReactPureWrappers(), preloadFirstScreenFonts()],
     build: {
       outDir: 'dist',
       target: 'es2022',

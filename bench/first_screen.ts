@@ -47,6 +47,8 @@ function watchFor(text: string): string {
 interface Timing {
   paint: number;
   screen: number;
+  /** When the last font file the screen uses had arrived; null when none came over the network. */
+  fonts: number | null;
 }
 
 async function timedLoad(page: Page, url: string, reload: boolean): Promise<Timing> {
@@ -59,10 +61,17 @@ async function timedLoad(page: Page, url: string, reload: boolean): Promise<Timi
     undefined,
     { timeout: 60_000 },
   );
-  return page.evaluate(() => ({
-    screen: window.firstScreenAt!,
-    paint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
-  }));
+  return page.evaluate(async () => {
+    await document.fonts.ready;
+    const fonts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.name.endsWith('.woff2') && entry.transferSize > 0)
+      .map((entry) => entry.responseEnd);
+    return {
+      screen: window.firstScreenAt!,
+      paint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+      fonts: fonts.length > 0 ? Math.max(...fonts) : null,
+    };
+  });
 }
 
 async function newPage(browser: Browser, text: string): Promise<Page> {
@@ -105,6 +114,11 @@ async function round(browser: Browser, url: string, into: Loads): Promise<void> 
 
 const screenMedian = (timings: Timing[]) => median(timings.map((t) => t.screen));
 
+function fontsMedian(timings: Timing[]): string {
+  const fonts = timings.flatMap((t) => (t.fonts === null ? [] : [t.fonts]));
+  return fonts.length === timings.length ? ms(median(fonts)) : '–';
+}
+
 function row(label: string, now: Timing[], before: Timing[]): string {
   const screens = now.map((t) => t.screen);
   return [
@@ -113,7 +127,8 @@ function row(label: string, now: Timing[], before: Timing[]): string {
     ms(screenMedian(now)),
     `${ms(Math.min(...screens))} – ${ms(Math.max(...screens))}`,
     ms(screenMedian(before)),
-    `${(screenMedian(now) / screenMedian(before)).toFixed(2)} |`,
+    `${(screenMedian(now) / screenMedian(before)).toFixed(2)}`,
+    `${fontsMedian(now)} / ${fontsMedian(before)} |`,
   ].join(' | ');
 }
 
@@ -153,10 +168,12 @@ export default async function benchFirstScreen(stack: BenchStack): Promise<Bench
       `headless Chromium, 412 × 915 px; median of ${runs} runs of each build, taken in turns,`,
       'timed from the start of navigation. "First screen" is the frame that first draws its text:',
       "the sign-in screen's collar link, or the empty dog list of a signed-in owner. The ratio is",
-      "this build's median over the baseline's (below 1 is faster).",
+      'this build\'s median over the baseline\'s (below 1 is faster). "Fonts in" is when the last',
+      'font file fetched over the network had arrived, this build / the baseline (– when they came',
+      'from the cache).',
       '',
-      '| Load | First contentful paint | First screen | First screen range | Baseline first screen | Ratio |',
-      '|---|---|---|---|---|---|',
+      '| Load | First contentful paint | First screen | First screen range | Baseline first screen | Ratio | Fonts in |',
+      '|---|---|---|---|---|---|---|',
       row('New visitor, empty cache → sign-in', current.cold, baseline.cold),
       row('Reload with cached assets → sign-in', current.cached, baseline.cached),
       row('Returning owner (stored session) → dog list', current.returning, baseline.returning),
