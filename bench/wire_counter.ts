@@ -44,7 +44,7 @@ class RequestReader {
 
   constructor(private readonly onHead: (head: string, size: number) => void) {}
 
-  /** Feeds bytes; returns how many belong to the request stream before an upgrade, if any. */
+  /** Feeds client bytes: each head found goes to onHead, the body bytes after it to onBody. */
   feed(data: Buffer, onBody: (bytes: number) => void): void {
     let rest = data;
     while (rest.length > 0) {
