@@ -18,9 +18,12 @@ function localStack(): LocalStack {
 
 /**
  * Ionic's React bindings build several wrappers at the top level through calls the bundler
- * cannot prove pure (`createForwardRef`, `React.memo`, one `createReactComponent`), so the tab
- * bar, tabs, router outlet and nav ship, with their web components, in an app that uses none of
- * them. The calls only create component objects; marking them pure lets unused ones go.
+ * cannot prove pure (`createForwardRef`, `React.memo`, one `createReactComponent`), and declare
+ * class components as `extends React.Component`, a property read the bundler keeps as well; so
+ * the tab bar, tabs, router outlet and nav ship, with their web components, in an app that uses
+ * none of them. The calls only create component objects: marking them pure, and reading the two
+ * base classes once up front, lets unused ones go. Should a new release stop matching, nothing
+ * breaks; the first screen only grows again, which the app-size benchmark shows.
  */
 function ionicReactPureWrappers(): Plugin {
   const wrapper = /^(const [A-Za-z$]+ = )(createForwardRef|React\.memo|createReactComponent)\(/gm;
