@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 interface LocalStack {
   url?: string;
@@ -16,6 +16,78 @@ function localStack(): LocalStack {
   }
 }
 
+/**
+ * Ionic's React bindings build several wrappers at the top level through calls the bundler
+ * cannot prove pure (`createForwardRef`, `React.memo`, one `createReactComponent`), and declare
+ * class components as `extends React.Component`, a property read the bundler keeps as well; so
+ * the tab bar, tabs, router outlet and nav ship, with their web components, in an app that uses
+ * none of them. The calls only create component objects: marking them pure, and reading the two
+ * base classes once up front, lets unused ones go. Should a new release stop matching, nothing
+ * breaks; the first screen only grows again, which the app-size benchmark shows.
+ */
+function ionicReactPureWrappers(): Plugin {
+  const wrapper = /^(const [A-Za-z$]+ = )(createForwardRef|React\.memo|createReactComponent)\(/gm;
+  return {
+    name: 'leashlight:ionic-react-pure-wrappers',
+    apply: 'build',
+    transform: {
+      filter: { id: /@ionic\/react\/dist\/index\.js$/ },
+      handler(code) {
+        const marked = code
+          .replace(wrapper, '$1/*@__PURE__*/ $2(')
+          .replace(/ extends React\.(Component|PureComponent) \{/g, ' extends $1$$ionic {');
+        const bases =
+          'const Component$ionic = React.Component;\nconst PureComponent$ionic = React.PureComponent;\n';
+        return { code: bases + marked, map: null };
+      },
+    },
+  };
+}
+
+/** The faces the sign-in screen draws with: its text is Latin, in these weights. */
+const firstScreenFonts = [400, 500, 700, 800].map(
+  (weight) => `plus-jakarta-sans-latin-${weight}-normal.woff2`,
+);
+
+/**
+ * Preloads the sign-in screen's font files from the page itself. Left to the stylesheet, each is
+ * asked for only once the CSS is parsed and the text laid out; the other weights and the
+ * latin-ext faces stay on demand.
+ */
+function preloadFirstScreenFonts(): Plugin {
+  let base = '/';
+  return {
+    name: 'leashlight:preload-first-screen-fonts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml(_html, ctx) {
+      const assets = Object.values(ctx.bundle ?? {}).filter((item) => item.type === 'asset');
+      return firstScreenFonts.flatMap((font) => {
+        const asset = assets.find((a) =>
+          a.originalFileNames.some((name) => name.endsWith(`/${font}`)),
+        );
+        if (!asset) throw new Error(`The build has no ${font} to preload.`);
+        return [
+          {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `${base}${asset.fileName}`,
+              as: 'font',
+              type: 'font/woff2',
+              // Fonts are always fetched in CORS mode; a preload without it is not reused.
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          },
+        ];
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // A build that names no backend (neither in the environment nor in a .env file) talks to the
   // local stack. Vite reads process.env after this file, so filling it in here is enough.
@@ -26,8 +98,24 @@ export default defineConfig(({ mode }) => {
     process.env.VITE_SUPABASE_ANON_KEY = stack.anonKey;
   }
   return {
-    plugins: [react()],
-    build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
+    plugins: [react(), ionicReactPureWrappers(), preloadFirstScreenFonts()],
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      chunkSizeWarningLimit: 2000,
+      // Only a hint: a web view without modulepreload still loads every chunk when imported.
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        treeshake: {
+          // Each Ionic component file defines its element only when asked to (by the React
+          // wrapper or the overlay controller that uses it) but carries no sideEffects marker
+          // and ends in unannotated calls, so without this every component would ship.
+          moduleSideEffects: [
+            { test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
+          ],
+        },
+      },
+    },
     server: { host: process.env.HOST ?? '127.0.0.1' },
   };
 });

@@ -1,24 +1,25 @@
-// What the owner app's first screen costs to download: the JavaScript and CSS that Chromium
-// fetches from a production build until the sign-in screen shows, gzipped as a server would send
-// them, beside the whole build for comparison.
+// What the owner app's first screen costs to download: the JavaScript, CSS and fonts that
+// Chromium fetches from a production build until the sign-in screen shows, gzipped as a server
+// would send them, beside the whole build, and beside the same figures for the baseline build.
 import { readdir, readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildApp, launchChromium, serveApp } from '../tests/e2e/support/app.ts';
-
-interface BenchStack {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-}
+import { buildApp, launchChromium, serveApp, type BuiltApp } from '../tests/e2e/support/app.ts';
+import { baselineCommit, buildBaseline } from './baseline_build.ts';
+import { requireProduction } from './build_mode.ts';
+import type { BenchSection, BenchStack } from './run.ts';
 
 const firstScreenText = "This phone goes on the dog's collar";
+/** What the first screen's JavaScript may weigh, gzipped. */
+const goalJsGzip = 250 * 1024;
 
 interface Sized {
   file: string;
   raw: number;
   gzip: number;
 }
+
+type Kind = 'JS' | 'CSS' | 'Fonts';
 
 async function sizeOf(dir: string, file: string): Promise<Sized> {
   const bytes = await readFile(join(dir, file));
@@ -27,12 +28,22 @@ async function sizeOf(dir: string, file: string): Promise<Sized> {
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const sum = (items: Sized[], key: 'raw' | 'gzip') => items.reduce((total, s) => total + s[key], 0);
-const kind = (file: string) => (extname(file) === '.css' ? 'CSS' : 'JS');
+const kindOf = (file: string): Kind | null => {
+  const ext = extname(file);
+  if (ext === '.js' || ext === '.mjs') return 'JS';
+  if (ext === '.css') return 'CSS';
+  if (ext === '.woff2' || ext === '.woff') return 'Fonts';
+  return null;
+};
 
-export default async function benchAppSize(
-  stack: BenchStack,
-): Promise<{ title: string; markdown: string }> {
-  const app = await buildApp(stack);
+interface Measured {
+  first: Sized[];
+  all: Sized[];
+}
+
+/** Serves one build and records what the sign-in screen fetched. */
+async function measure(app: BuiltApp): Promise<Measured> {
+  await requireProduction(app.dir);
   const served = await serveApp(app.dir);
   const browser = await launchChromium();
   try {
@@ -41,44 +52,85 @@ export default async function benchAppSize(
     let recording = true;
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
-      if (recording && /\.(m?js|css)$/.test(path)) fetched.add(path.replace(/^\//, ''));
+      if (recording && kindOf(path)) fetched.add(path.replace(/^\//, ''));
     });
     await page.goto(`${served.url}/`);
     await page.getByText(firstScreenText).waitFor();
+    // Fonts are asked for once the text that needs them is laid out.
+    await page.evaluate(() => document.fonts.ready);
     recording = false;
     await page.close();
-
     const first = await Promise.all([...fetched].sort().map((file) => sizeOf(app.dir, file)));
-    const assets = (await readdir(join(app.dir, 'assets'))).filter((f) => /\.(js|css)$/.test(f));
+    const assets = (await readdir(join(app.dir, 'assets'))).filter((f) => kindOf(f));
     const all = await Promise.all(assets.map((file) => sizeOf(app.dir, `assets/${file}`)));
-    const firstJs = first.filter((s) => kind(s.file) === 'JS');
-    const firstCss = first.filter((s) => kind(s.file) === 'CSS');
-    const allJs = all.filter((s) => kind(s.file) === 'JS');
-    const allCss = all.filter((s) => kind(s.file) === 'CSS');
-
-    const markdown = [
-      'Production build (`vite build`), opened in headless Chromium; the files are those fetched',
-      `until the sign-in screen shows ("${firstScreenText}"), gzipped at level 9.`,
-      '',
-      '| First screen | Files | Raw | Gzipped |',
-      '|---|---|---|---|',
-      `| JavaScript | ${firstJs.length} | ${kb(sum(firstJs, 'raw'))} | ${kb(sum(firstJs, 'gzip'))} |`,
-      `| CSS | ${firstCss.length} | ${kb(sum(firstCss, 'raw'))} | ${kb(sum(firstCss, 'gzip'))} |`,
-      `| Whole build, JavaScript | ${allJs.length} | ${kb(sum(allJs, 'raw'))} | ${kb(sum(allJs, 'gzip'))} |`,
-      `| Whole build, CSS | ${allCss.length} | ${kb(sum(allCss, 'raw'))} | ${kb(sum(allCss, 'gzip'))} |`,
-      '',
-      'Fetched for the first screen:',
-      '',
-      '| File | Raw | Gzipped |',
-      '|---|---|---|',
-      ...first
-        .sort((a, b) => b.gzip - a.gzip)
-        .map((s) => `| \`${s.file}\` | ${kb(s.raw)} | ${kb(s.gzip)} |`),
-    ].join('\n');
-    return { title: 'Owner app size for the first screen', markdown };
+    return { first, all };
   } finally {
     await browser.close();
     await served.close();
-    await app.remove();
   }
+}
+
+const ofKind = (items: Sized[], kind: Kind) => items.filter((s) => kindOf(s.file) === kind);
+
+export default async function benchAppSize(stack: BenchStack): Promise<BenchSection> {
+  const current = await buildApp(stack);
+  const baseline = await buildBaseline(stack).catch(async (error: unknown) => {
+    await current.remove();
+    throw error;
+  });
+  let now: Measured;
+  let before: Measured;
+  try {
+    now = await measure(current);
+    before = await measure(baseline);
+  } finally {
+    await current.remove();
+    await baseline.remove();
+  }
+
+  const rows: string[] = [];
+  for (const kind of ['JS', 'CSS', 'Fonts'] as const) {
+    const a = ofKind(now.first, kind);
+    const b = ofKind(before.first, kind);
+    const ratio = sum(b, 'gzip') > 0 ? (sum(a, 'gzip') / sum(b, 'gzip')).toFixed(2) : '–';
+    rows.push(
+      `| First screen, ${kind} | ${a.length} | ${kb(sum(a, 'raw'))} | ${kb(sum(a, 'gzip'))} |` +
+        ` ${b.length} / ${kb(sum(b, 'gzip'))} | ${ratio} |`,
+    );
+  }
+  for (const kind of ['JS', 'CSS'] as const) {
+    const a = ofKind(now.all, kind);
+    const b = ofKind(before.all, kind);
+    rows.push(
+      `| Whole build, ${kind} | ${a.length} | ${kb(sum(a, 'raw'))} | ${kb(sum(a, 'gzip'))} |` +
+        ` ${b.length} / ${kb(sum(b, 'gzip'))} | ${(sum(a, 'gzip') / sum(b, 'gzip')).toFixed(2)} |`,
+    );
+  }
+  const firstJs = sum(ofKind(now.first, 'JS'), 'gzip');
+  const verdict =
+    firstJs <= goalJsGzip
+      ? `within the goal of ${kb(goalJsGzip)}`
+      : `over the goal of ${kb(goalJsGzip)} by ${kb(firstJs - goalJsGzip)}`;
+
+  const markdown = [
+    'Build mode: production (`vite build --mode production`, checked in the bundle: no React',
+    'development code), for this checkout and for the baseline build of commit',
+    `\`${baselineCommit}\`, each opened in headless Chromium; the files are those fetched until the`,
+    `sign-in screen shows ("${firstScreenText}") and its fonts are ready, gzipped at level 9.`,
+    '',
+    `| | Files | Raw | Gzipped | Baseline files / gzipped | Ratio (gzipped) |`,
+    '|---|---|---|---|---|---|',
+    ...rows,
+    '',
+    `First-screen JavaScript: ${kb(firstJs)} gzipped, ${verdict}.`,
+    '',
+    'Fetched for the first screen:',
+    '',
+    '| File | Raw | Gzipped |',
+    '|---|---|---|',
+    ...[...now.first]
+      .sort((a, b) => b.gzip - a.gzip)
+      .map((s) => `| \`${s.file}\` | ${kb(s.raw)} | ${kb(s.gzip)} |`),
+  ].join('\n');
+  return { title: 'Owner app size for the first screen', markdown };
 }

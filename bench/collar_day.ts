@@ -1,6 +1,7 @@
 // A collar's day against the local stack: 12 simulated hours (10 at home, two walks of an hour)
 // on a fake clock, with the real task, the real client and the stack's real REST, counting what
-// goes over the wire; then how long 20,000 points queued offline take to drain.
+// crosses the wire at a counting proxy in front of the stack (REST and the realtime WebSocket);
+// then how long 20,000 points queued offline take to drain.
 import WebSocket from 'ws';
 import { createBackendClient } from '../src/backend/client.ts';
 import { createDog, joinDog, updateDogSettings } from '../src/backend/records.ts';
@@ -8,12 +9,10 @@ import type { ProgressReport } from '../src/collar/collar_report.ts';
 import { CollarTaskHandler } from '../src/collar/collar_task.ts';
 import { FakeClock } from '../tools/node_platform/clock.ts';
 import { nodeCollar } from '../tools/node_platform/collar_services.ts';
-import {
-  NetworkSwitch,
-  type CountedRequest,
-  type RequestKind,
-} from '../tools/node_platform/network.ts';
+import { NetworkSwitch, requestKind, type RequestKind } from '../tools/node_platform/network.ts';
+import { estimateHttp2 } from './http2_estimate.ts';
 import type { BenchSection, BenchStack } from './run.ts';
+import { WireCounter, type WireFrame, type WireRequest } from './wire_counter.ts';
 
 const home = { lat: 52.0, lng: 4.0, radiusM: 100 };
 const metresPerDegree = 111_194.927;
@@ -24,6 +23,8 @@ const coarseMs = 30_000;
 /** Hours (from the start of the day) that are spent walking. */
 const walkHours = new Set([3, 8]);
 const kinds: RequestKind[] = ['positions', 'status', 'voice poll', 'walk rows'];
+/** How long to wait, in real time, for the realtime socket's first heartbeat and its reply. */
+const heartbeatWaitMs = 40_000;
 
 function client(stack: BenchStack) {
   return createBackendClient({
@@ -67,8 +68,10 @@ async function phone(stack: BenchStack, start: number) {
   const { dogId, refreshToken } = await setUp(stack);
   const clock = new FakeClock(start);
   const network = new NetworkSwitch();
+  const wire = new WireCounter(new URL(stack.url));
+  const collarUrl = await wire.start();
   const collar = nodeCollar({
-    url: stack.url,
+    url: collarUrl,
     anonKey: stack.anonKey,
     clock,
     fetch: network.fetch,
@@ -87,7 +90,7 @@ async function phone(stack: BenchStack, start: number) {
       at: clock.now(),
     });
   const report = () => collar.port.lastMessage as ProgressReport;
-  return { clock, network, collar, handler, emit, report };
+  return { clock, network, wire, collarUrl, collar, handler, emit, report };
 }
 
 interface Tally {
@@ -96,19 +99,30 @@ interface Tally {
   byKind: Map<string, { requests: number; bytes: number }>;
 }
 
-function tally(requests: CountedRequest[]): Tally {
+function tally(requests: WireRequest[], base: string, frames: WireFrame[] = []): Tally {
   const byKind = new Map<string, { requests: number; bytes: number }>();
   let bytes = 0;
   for (const r of requests) {
     const size = r.requestBytes + r.responseBytes;
     bytes += size;
-    const kind = kinds.includes(r.kind) ? r.kind : 'other';
+    const named = requestKind(r.method, new URL(r.target, base));
+    const kind = kinds.includes(named) ? named : 'other';
     const entry = byKind.get(kind) ?? { requests: 0, bytes: 0 };
     entry.requests += 1;
     entry.bytes += size;
     byKind.set(kind, entry);
   }
-  return { requests: requests.length, bytes, byKind };
+  const socket = { requests: 0, bytes: frames.reduce((n, f) => n + f.bytes, 0) };
+  byKind.set('realtime', socket);
+  return { requests: requests.length, bytes: bytes + socket.bytes, byKind };
+}
+
+/** Adds the realtime socket's heartbeats at their real rate to an hour's tally. */
+function withHeartbeats(t: Tally, heartbeatBytesPerHour: number): Tally {
+  const byKind = new Map(t.byKind);
+  const socket = byKind.get('realtime') ?? { requests: 0, bytes: 0 };
+  byKind.set('realtime', { ...socket, bytes: socket.bytes + heartbeatBytesPerHour });
+  return { ...t, bytes: t.bytes + heartbeatBytesPerHour, byKind };
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
@@ -118,22 +132,27 @@ function row(label: string, t: Tally, hours: number): string {
     const entry = t.byKind.get(kind) ?? { requests: 0, bytes: 0 };
     return `${(entry.requests / hours).toFixed(0)} / ${kb(entry.bytes / hours)}`;
   });
+  cells.push(kb((t.byKind.get('realtime')?.bytes ?? 0) / hours));
   return `| ${label} | ${(t.requests / hours).toFixed(0)} | ${kb(t.bytes / hours)} | ${cells.join(' | ')} |`;
 }
 
 async function simulateDay(stack: BenchStack) {
   const start = Date.now();
-  const { clock, network, handler, emit, report } = await phone(stack, start);
-  const startup = network.requests.length;
-  const homeRequests: CountedRequest[] = [];
-  const walkRequests: CountedRequest[] = [];
+  const { clock, wire, collarUrl, handler, emit, report } = await phone(stack, start);
+  const startup = wire.requests.length;
+  const startupUntil = Date.now();
+  const homeRequests: WireRequest[] = [];
+  const walkRequests: WireRequest[] = [];
+  // Realtime frames other than heartbeats, by the real-time span of the hour they fell in.
+  const spans: { walking: boolean; from: number; to: number }[] = [];
   let lastCoarseAt = -Infinity;
   let walks = 0;
 
   for (let hour = 0; hour < 12; hour += 1) {
     const walking = walkHours.has(hour);
     if (walking) walks += 1;
-    const from = network.requests.length;
+    const from = wire.requests.length;
+    const spanFrom = Date.now();
     for (let t = 0; t < hourMs; t += tickMs) {
       clock.set(start + hour * hourMs + t);
       const { precise } = report();
@@ -147,20 +166,84 @@ async function simulateDay(stack: BenchStack) {
       if (t % repeatMs === 0) handler.onRepeatEvent(new Date(clock.now()));
       await handler.settled();
     }
-    (walking ? walkRequests : homeRequests).push(...network.requests.slice(from));
+    (walking ? walkRequests : homeRequests).push(...wire.requests.slice(from));
+    spans.push({ walking, from: spanFrom, to: Date.now() });
   }
+  // Heartbeats run on the socket's own timer, in real time: wait for one and its reply.
+  const frames = () => wire.sockets.flatMap((s) => s.frames);
+  const waitUntil = Date.now() + heartbeatWaitMs;
+  while (Date.now() < waitUntil && !heartbeatPair(frames())) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  const pair = heartbeatPair(frames());
+  if (!pair) throw new Error('The realtime socket sent no heartbeat with a reply.');
   await handler.onDestroy(new Date(clock.now()));
+  await wire.stop();
+
+  const all = frames();
+  const between = (walking: boolean) =>
+    all.filter(
+      (f) =>
+        !f.heartbeat && spans.some((s) => s.walking === walking && f.at >= s.from && f.at < s.to),
+    );
+  const handshakes = wire.sockets.reduce(
+    (n, s) => n + s.handshake.requestBytes + s.handshake.responseBytes,
+    0,
+  );
+  const startupFrames = all.filter((f) => !f.heartbeat && f.at < startupUntil);
+  const heartbeatBytes = pair.reduce((n, f) => n + f.bytes, 0);
+  const heartbeatIntervalMs = socketHeartbeatMs();
+  const heartbeatPerHour = (hourMs / heartbeatIntervalMs) * heartbeatBytes;
+  const startupTally = tally(wire.requests.slice(0, startup), collarUrl, startupFrames);
+  startupTally.bytes += handshakes;
   return {
-    home: tally(homeRequests),
-    walk: tally(walkRequests),
-    startup: tally(network.requests.slice(0, startup)),
+    home: withHeartbeats(
+      tally(homeRequests, collarUrl, between(false)),
+      heartbeatPerHour * (12 - walks),
+    ),
+    walk: withHeartbeats(tally(walkRequests, collarUrl, between(true)), heartbeatPerHour * walks),
+    startup: startupTally,
     walks,
+    sockets: wire.sockets.length,
+    handshakes,
+    heartbeatBytes,
+    heartbeatIntervalMs,
+    http2: {
+      home: estimateHttp2(homeRequests, new URL(stack.url).host),
+      walk: estimateHttp2(walkRequests, new URL(stack.url).host),
+    },
+    headers: {
+      request:
+        walkRequests.find((r) => r.target.startsWith('/rest/v1/positions'))?.requestHead ?? '',
+      response:
+        walkRequests.find((r) => r.target.startsWith('/rest/v1/positions'))?.responseHead ?? '',
+    },
   };
+}
+
+/** The first heartbeat the client sent and the reply after it, if both have crossed. */
+function heartbeatPair(frames: WireFrame[]): [WireFrame, WireFrame] | null {
+  const sent = frames.findIndex((f) => f.heartbeat && f.fromClient);
+  if (sent < 0) return null;
+  const reply = frames.slice(sent + 1).find((f) => f.heartbeat && !f.fromClient);
+  return reply ? [frames[sent], reply] : null;
+}
+
+/** The realtime client's heartbeat interval, as the collar's client is configured. */
+function socketHeartbeatMs(): number {
+  const probe = createBackendClient({
+    url: 'http://127.0.0.1:9',
+    anonKey: 'probe',
+    persistSession: false,
+    autoRefreshToken: false,
+    realtimeTransport: WebSocket,
+  });
+  return probe.realtime.heartbeatIntervalMs;
 }
 
 async function drain(stack: BenchStack) {
   const start = Date.now();
-  const { clock, network, handler, emit, collar, report } = await phone(stack, start);
+  const { clock, network, wire, handler, emit, collar, report } = await phone(stack, start);
   emit(10, 0, 5);
   network.online = false;
   // Leave home, then 20,000 precise fixes out on a walk with no network at all.
@@ -182,6 +265,7 @@ async function drain(stack: BenchStack) {
   const requests = network.requests.slice(from).filter((r) => r.kind === 'positions').length;
   const storeWrites = collar.preferences.writes;
   await handler.onDestroy(new Date(clock.now()));
+  await wire.stop();
   return { queued, left, seconds, requests, storeWrites };
 }
 
@@ -189,21 +273,52 @@ export default async function benchCollarDay(stack: BenchStack): Promise<BenchSe
   const day = await simulateDay(stack);
   const drained = await drain(stack);
   const header = [
-    '| | requests/h | KiB/h | positions (req / KiB) | status | voice poll | walk rows | other |',
-    '|---|---|---|---|---|---|---|---|',
+    '| | requests/h | KiB/h | positions (req / KiB) | status | voice poll | walk rows | other | realtime socket (KiB) |',
+    '|---|---|---|---|---|---|---|---|---|',
   ];
+  const perHour = (t: Tally, hours: number) => t.bytes / hours;
+  const h2 = (label: string, e: (typeof day.http2)['walk'], requests: number, hours: number) =>
+    `| ${label} | ${kb(e.http1Heads / hours)} | ${kb(e.http2Heads / hours)} |` +
+    ` ${kb(e.http1Total / hours)} | ${kb(e.http2Total / hours)} |` +
+    ` ${Math.round((e.http1Heads - e.http2Heads) / requests)} B |`;
   const markdown = [
     'One collar, 12 simulated hours on a fake clock (10 h at home with a coarse fix every 30 s,',
     `${day.walks} walks of 1 h with a precise fix every 5 s), a repeat event every 15 s, against the`,
-    'local stack. Bytes are request plus response, HTTP/1.1 lines, headers and bodies, as counted',
-    "by the task client's fetch; the realtime websocket (one channel, heartbeats) is not included.",
+    'local stack. Protocol: HTTP/1.1 over plain TCP (no TLS), as the local stack serves it. Bytes',
+    "are counted where they cross the wire, at a counting proxy between the collar's client and",
+    'the stack: request and response lines, every header (also those fetch adds itself) and',
+    `bodies, plus the realtime WebSocket (${day.sockets} connection${day.sockets === 1 ? '' : 's'}: the upgrade handshake,`,
+    'frame headers, masks and payloads). Heartbeats run on the socket’s own real-time timer, not',
+    `the fake clock: one heartbeat and its reply measured ${day.heartbeatBytes} B, sent every`,
+    `${(day.heartbeatIntervalMs / 1000).toFixed(0)} s, and are added at that rate to every hour.`,
     '',
     ...header,
     row('per hour at home', day.home, 12 - day.walks),
     row('per hour on a walk', day.walk, day.walks),
     '',
-    `Start-up (session restore, dog, open walk, first status and poll): ${day.startup.requests}` +
-      ` requests, ${kb(day.startup.bytes)} KiB.`,
+    `Per walk hour: ${Math.round(perHour(day.walk, day.walks)).toLocaleString('en')} B;` +
+      ` per hour at home: ${Math.round(perHour(day.home, 12 - day.walks)).toLocaleString('en')} B.`,
+    '',
+    `Start-up (session restore, dog, open walk, first status and poll, socket handshake and` +
+      ` channel join): ${day.startup.requests} requests, ${kb(day.startup.bytes)} KiB.`,
+    '',
+    'HTTP/2, estimated on paper from the measured heads (hosted serves HTTP/2 over TLS): one',
+    'connection, HPACK with a 4 KiB dynamic table, Huffman at about 0.8 of a literal, 9-byte',
+    'frame headers, bodies as measured, TLS records not counted. Realtime frames are the same on',
+    'both and are left out here.',
+    '',
+    '| REST, KiB/h | heads, HTTP/1.1 | heads, HTTP/2 | total, HTTP/1.1 | total, HTTP/2 | saved per request |',
+    '|---|---|---|---|---|---|',
+    h2('on a walk', day.http2.walk, day.walk.requests, day.walks),
+    h2('at home', day.http2.home, day.home.requests, 12 - day.walks),
+    '',
+    'A position upload as measured (request head, then response head):',
+    '',
+    '```',
+    day.headers.request.trim().replace(/(authorization: Bearer |apikey: )\S+/gi, '$1<token>'),
+    '',
+    day.headers.response.trim(),
+    '```',
     '',
     `Drain: ${drained.queued} points queued offline went up in ${drained.requests} position` +
       ` requests in ${drained.seconds.toFixed(2)} s` +

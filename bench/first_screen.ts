@@ -1,16 +1,14 @@
 // Time to the first screen in headless Chromium, from a production build served locally: a new
 // visitor (empty cache) reaching the sign-in screen, the same visitor reloading (cached assets),
-// and a returning owner whose stored session opens the dog list.
+// and a returning owner whose stored session opens the dog list; this checkout's build and the
+// baseline build are timed in turns within one run, so that the ratio of the two is fair.
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { buildApp, launchChromium, serveApp } from '../tests/e2e/support/app.ts';
+import { buildApp, launchChromium, serveApp, type ServedApp } from '../tests/e2e/support/app.ts';
 import { signUp } from '../tests/e2e/support/owner_steps.ts';
-
-interface BenchStack {
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-}
+import { baselineCommit, buildBaseline } from './baseline_build.ts';
+import { requireProduction } from './build_mode.ts';
+import type { BenchSection, BenchStack } from './run.ts';
 
 declare global {
   interface Window {
@@ -49,6 +47,8 @@ function watchFor(text: string): string {
 interface Timing {
   paint: number;
   screen: number;
+  /** When the last font file the screen uses had arrived; null when none came over the network. */
+  fonts: number | null;
 }
 
 async function timedLoad(page: Page, url: string, reload: boolean): Promise<Timing> {
@@ -61,10 +61,17 @@ async function timedLoad(page: Page, url: string, reload: boolean): Promise<Timi
     undefined,
     { timeout: 60_000 },
   );
-  return page.evaluate(() => ({
-    screen: window.firstScreenAt!,
-    paint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
-  }));
+  return page.evaluate(async () => {
+    await document.fonts.ready;
+    const fonts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.name.endsWith('.woff2') && entry.transferSize > 0)
+      .map((entry) => entry.responseEnd);
+    return {
+      screen: window.firstScreenAt!,
+      paint: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+      fonts: fonts.length > 0 ? Math.max(...fonts) : null,
+    };
+  });
 }
 
 async function newPage(browser: Browser, text: string): Promise<Page> {
@@ -80,65 +87,101 @@ function median(values: number[]): number {
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
-function row(label: string, timings: Timing[]): string {
-  const screens = timings.map((t) => t.screen);
+interface Loads {
+  cold: Timing[];
+  cached: Timing[];
+  returning: Timing[];
+}
+
+/** One round of the three loads against one served build. */
+async function round(browser: Browser, url: string, into: Loads): Promise<void> {
+  const page = await newPage(browser, signInText);
+  into.cold.push(await timedLoad(page, url, false));
+  into.cached.push(await timedLoad(page, url, true));
+  await page.context().close();
+
+  const owner = await newPage(browser, dogListText);
+  await owner.goto(url);
+  await signUp(owner, {
+    name: 'Bench',
+    email: `first-${randomUUID()}@example.test`,
+    password: 'correct horse',
+  });
+  await owner.getByText(dogListText).waitFor();
+  into.returning.push(await timedLoad(owner, url, true));
+  await owner.context().close();
+}
+
+const screenMedian = (timings: Timing[]) => median(timings.map((t) => t.screen));
+
+function fontsMedian(timings: Timing[]): string {
+  const fonts = timings.flatMap((t) => (t.fonts === null ? [] : [t.fonts]));
+  return fonts.length === timings.length ? ms(median(fonts)) : '–';
+}
+
+function row(label: string, now: Timing[], before: Timing[]): string {
+  const screens = now.map((t) => t.screen);
   return [
     `| ${label}`,
-    ms(median(timings.map((t) => t.paint))),
-    ms(median(screens)),
-    `${ms(Math.min(...screens))} – ${ms(Math.max(...screens))} |`,
+    ms(median(now.map((t) => t.paint))),
+    ms(screenMedian(now)),
+    `${ms(Math.min(...screens))} – ${ms(Math.max(...screens))}`,
+    ms(screenMedian(before)),
+    `${(screenMedian(now) / screenMedian(before)).toFixed(2)}`,
+    `${fontsMedian(now)} / ${fontsMedian(before)} |`,
   ].join(' | ');
 }
 
-export default async function benchFirstScreen(
-  stack: BenchStack,
-): Promise<{ title: string; markdown: string }> {
-  const app = await buildApp(stack);
-  const served = await serveApp(app.dir);
+export default async function benchFirstScreen(stack: BenchStack): Promise<BenchSection> {
+  const apps = [await buildApp(stack)];
+  const served: ServedApp[] = [];
   const browser = await launchChromium();
-  const url = `${served.url}/`;
   try {
-    // One unmeasured load, so that the first run does not also pay for the disk cache.
-    const warmUp = await newPage(browser, signInText);
-    await timedLoad(warmUp, url, false);
-    await warmUp.context().close();
+    apps.push(await buildBaseline(stack));
+    for (const app of apps) {
+      await requireProduction(app.dir);
+      served.push(await serveApp(app.dir));
+    }
+    const [now, before] = served.map((s) => `${s.url}/`);
+    // One unmeasured load of each, so that the first run does not also pay for the disk cache.
+    for (const url of [now, before]) {
+      const warmUp = await newPage(browser, signInText);
+      await timedLoad(warmUp, url, false);
+      await warmUp.context().close();
+    }
 
-    const cold: Timing[] = [];
-    const cached: Timing[] = [];
-    const returning: Timing[] = [];
+    const current: Loads = { cold: [], cached: [], returning: [] };
+    const baseline: Loads = { cold: [], cached: [], returning: [] };
     for (let run = 0; run < runs; run++) {
-      const page = await newPage(browser, signInText);
-      cold.push(await timedLoad(page, url, false));
-      cached.push(await timedLoad(page, url, true));
-      await page.context().close();
-
-      const owner = await newPage(browser, dogListText);
-      await owner.goto(url);
-      await signUp(owner, {
-        name: 'Bench',
-        email: `first-${randomUUID()}@example.test`,
-        password: 'correct horse',
-      });
-      await owner.getByText(dogListText).waitFor();
-      returning.push(await timedLoad(owner, url, true));
-      await owner.context().close();
+      // Turns alternate, so neither build always runs on the warmer machine.
+      const order: [string, Loads][] = [
+        [now, current],
+        [before, baseline],
+      ];
+      if (run % 2 === 1) order.reverse();
+      for (const [url, loads] of order) await round(browser, url, loads);
     }
 
     const markdown = [
-      `Production build served from 127.0.0.1, headless Chromium, 412 × 915 px; median of ${runs}`,
-      'runs, timed from the start of navigation. "First screen" is the frame that first draws its',
-      "text: the sign-in screen's collar link, or the empty dog list of a signed-in owner.",
+      'Build mode: production (checked in the bundle: no React development code), for this',
+      `checkout and for the baseline build of commit \`${baselineCommit}\`. Served from 127.0.0.1,`,
+      `headless Chromium, 412 × 915 px; median of ${runs} runs of each build, taken in turns,`,
+      'timed from the start of navigation. "First screen" is the frame that first draws its text:',
+      "the sign-in screen's collar link, or the empty dog list of a signed-in owner. The ratio is",
+      'this build\'s median over the baseline\'s (below 1 is faster). "Fonts in" is when the last',
+      'font file fetched over the network had arrived, this build / the baseline (– when they came',
+      'from the cache).',
       '',
-      '| Load | First contentful paint | First screen | First screen range |',
-      '|---|---|---|---|',
-      row('New visitor, empty cache → sign-in', cold),
-      row('Reload with cached assets → sign-in', cached),
-      row('Returning owner (stored session) → dog list', returning),
+      '| Load | First contentful paint | First screen | First screen range | Baseline first screen | Ratio | Fonts in |',
+      '|---|---|---|---|---|---|---|',
+      row('New visitor, empty cache → sign-in', current.cold, baseline.cold),
+      row('Reload with cached assets → sign-in', current.cached, baseline.cached),
+      row('Returning owner (stored session) → dog list', current.returning, baseline.returning),
     ].join('\n');
     return { title: 'Owner app time to first screen', markdown };
   } finally {
     await browser.close();
-    await served.close();
-    await app.remove();
+    for (const s of served) await s.close();
+    for (const app of apps) await app.remove();
   }
 }

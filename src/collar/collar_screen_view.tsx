@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPopover,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonLabel, IonPopover, IonSpinner } from '@ionic/react';
 import arrowForward from '@material-symbols/svg-400/rounded/arrow_forward.svg';
 import checkCircle from '@material-symbols/svg-400/rounded/check_circle-fill.svg';
 import close from '@material-symbols/svg-400/rounded/close.svg';
@@ -17,6 +9,7 @@ import unchecked from '@material-symbols/svg-400/rounded/radio_button_unchecked.
 import volumeUp from '@material-symbols/svg-400/rounded/volume_up.svg';
 import type { CSSProperties, ReactElement } from 'react';
 import type { ServiceNotification } from '../platform/foreground_task.ts';
+import { IonItem, IonList } from '../ui/lazy_components.ts';
 import { palette, softShadow, withAlpha } from '../ui/theme.ts';
 import { DogAvatar, InfoPill, RoundIconButton, SoftCard, StatTile } from '../ui/widgets.tsx';
 import {

@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonRange,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -18,6 +17,7 @@ import camera from '@material-symbols/svg-400/rounded/photo_camera.svg';
 import hourglass from '@material-symbols/svg-400/rounded/hourglass.svg';
 import myLocation from '@material-symbols/svg-400/rounded/my_location.svg';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { IonRange } from '../ui/lazy_components.ts';
 import type L from 'leaflet';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { globalClient } from '../backend/client.ts';
