@@ -9,6 +9,8 @@ export interface BenchStack {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The stack's database, for a section that starts a front end of its own on it. */
+  databaseUrl: string;
 }
 
 export interface BenchSection {
@@ -28,6 +30,8 @@ const modules = [
   'owner_route.ts',
   'app_size.ts',
   'first_screen.ts',
+  'takeover.ts',
+  'invite_guessing.ts',
 ];
 
 async function main(): Promise<void> {
@@ -37,6 +41,8 @@ async function main(): Promise<void> {
     dataDir: `.leashlight/bench-${process.pid}`,
     fresh: true,
     quiet: true,
+    // Sections sign in many users from this one address; invite_guessing measures the limits.
+    rateLimits: { anonymous_users: 1e6, sign_in_sign_ups: 1e6, token_refresh: 1e6 },
   });
   const sections: string[] = [];
   let failed = false;

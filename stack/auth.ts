@@ -14,6 +14,7 @@ import {
   splitTarget,
 } from './http.ts';
 import { JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt.ts';
+import { clientAddress, RateLimiter, type LimitedRequest, type RateLimits } from './rate_limit.ts';
 
 const apiVersionHeader = { 'x-supabase-api-version': '2024-01-01' };
 const bodyLimit = 1024 * 1024;
@@ -23,6 +24,9 @@ export interface AuthOptions {
   accessTokenTtlS: number;
   /** How long a used refresh token still yields its successor (a retry after a lost answer). */
   refreshTokenReuseIntervalS: number;
+  rateLimits: RateLimits;
+  /** Take the client's address from X-Forwarded-For (set only behind a trusted proxy). */
+  trustProxy: boolean;
 }
 
 /** Creates the auth service's own tables; safe to run on every start. */
@@ -118,10 +122,21 @@ function hashToken(token: string): string {
 
 /** The /auth/v1 service: sign-up, password and anonymous sign-in, refresh, user, sign-out. */
 export class AuthService {
+  private readonly _limiter: RateLimiter;
+
   constructor(
     private readonly _ctx: StackContext,
     private readonly _options: AuthOptions,
-  ) {}
+  ) {
+    this._limiter = new RateLimiter(_options.rateLimits);
+  }
+
+  /** Refuses the request, as hosted does, once its address has used up this kind's allowance. */
+  private _limit(req: http.IncomingMessage, kind: LimitedRequest): void {
+    if (!this._limiter.take(kind, clientAddress(req, this._options.trustProxy))) {
+      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
+  }
 
   async handle(req: http.IncomingMessage, res: http.ServerResponse, subpath: string) {
     try {
@@ -159,17 +174,19 @@ export class AuthService {
           phone_autoconfirm: false,
         });
         return;
-      case 'POST /signup':
-        sendJson(res, 200, await this._signUp(await this._body(req)), apiVersionHeader);
+      case 'POST /signup': {
+        const body = await this._body(req);
+        this._limit(req, isAnonymousSignUp(body) ? 'anonymous_users' : 'sign_in_sign_ups');
+        sendJson(res, 200, await this._signUp(body), apiVersionHeader);
         return;
-      case 'POST /token':
-        sendJson(
-          res,
-          200,
-          await this._token(url.searchParams.get('grant_type'), await this._body(req)),
-          apiVersionHeader,
-        );
+      }
+      case 'POST /token': {
+        const grantType = url.searchParams.get('grant_type');
+        if (grantType === 'password') this._limit(req, 'sign_in_sign_ups');
+        if (grantType === 'refresh_token') this._limit(req, 'token_refresh');
+        sendJson(res, 200, await this._token(grantType, await this._body(req)), apiVersionHeader);
         return;
+      }
       case 'GET /user':
         sendJson(res, 200, userJson((await this._authenticated(req)).user), apiVersionHeader);
         return;
@@ -539,6 +556,11 @@ export class AuthService {
       ]);
     }
   }
+}
+
+/** A sign-up without e-mail or phone makes an anonymous user, as hosted. */
+function isAnonymousSignUp(body: Record<string, unknown>): boolean {
+  return [body.email, body.phone].every((v) => v === undefined || v === null || v === '');
 }
 
 function isUuid(value: string): boolean {

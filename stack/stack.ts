@@ -8,6 +8,7 @@ import { HttpError, type Claims, type StackConfig, type StackContext } from './c
 import { startDatabase, withTransaction } from './db.ts';
 import { answerPreflight, sendJson, sendPlain, serveStatic } from './http.ts';
 import { JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt.ts';
+import { rateLimitsFrom, trustProxyFrom, type LimitedRequest } from './rate_limit.ts';
 import { attachRealtime } from './realtime.ts';
 import { RestService } from './rest.ts';
 import { handleStorage } from './storage.ts';
@@ -29,6 +30,11 @@ export interface StackOptions {
   accessTokenTtlS?: number;
   /** Seconds in which a used refresh token still yields its successor; default 10, as hosted. */
   refreshTokenReuseIntervalS?: number;
+  /** Auth requests per address and period (see rate_limit.ts); default from the environment,
+   * else the hosted numbers. */
+  rateLimits?: Partial<Record<LimitedRequest, number>>;
+  /** Rate-limit by X-Forwarded-For; default LEASHLIGHT_TRUST_PROXY, else false. */
+  trustProxy?: boolean;
 }
 
 export interface RunningStack {
@@ -149,6 +155,8 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     const auth = new AuthService(ctx, {
       accessTokenTtlS: opts.accessTokenTtlS ?? 3600,
       refreshTokenReuseIntervalS: opts.refreshTokenReuseIntervalS ?? 10,
+      rateLimits: rateLimitsFrom(opts.rateLimits),
+      trustProxy: trustProxyFrom(opts.trustProxy),
     });
     const rest = new RestService(ctx);
     const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined;

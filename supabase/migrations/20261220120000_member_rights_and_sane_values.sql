@@ -4,6 +4,8 @@
 -- read the invite code (through dog_invite_code; the column is no longer selectable by clients),
 -- join_dog refuses the owner role to anonymous users, and the last owner cannot leave or be
 -- removed while the dog exists, so a tracked dog always has someone who can see and delete it.
+-- An anonymous account may try five wrong codes in its life, so that guessing from one address
+-- is bound by the auth service's limit on anonymous sign-ins.
 --
 -- Values no phone can produce are refused with check_violation (23514, HTTP 400): NaN or
 -- infinite accuracies, times outside 2000-01-01 .. one hour from now, walks that end before they
@@ -41,6 +43,17 @@ grant execute on function public.dog_invite_code(uuid) to authenticated, service
 
 -- Joining --------------------------------------------------------------------------------------
 
+-- Anonymous accounts cost an attacker nothing but a sign-in, and a per-user window renews for
+-- each of them every ten minutes. A collar makes a fresh anonymous account for every set-up
+-- attempt, so an anonymous account never needs more than a few wrong codes in its life; capping
+-- that total ties guessing to the auth service's per-address limit on anonymous sign-ins.
+create table private.anonymous_join_failures (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  failures integer not null
+);
+comment on table private.anonymous_join_failures is
+  'Wrong invite codes tried by each anonymous user, ever; join_dog refuses every call after five.';
+
 create or replace function public.join_dog(p_code text, p_role text, p_display_name text)
 returns json
 language plpgsql security definer set search_path = ''
@@ -48,6 +61,7 @@ as $$
 declare
   _user uuid := auth.uid();
   _code text := upper(regexp_replace(coalesce(p_code, ''), '^\s+|\s+$', '', 'g'));
+  _anonymous boolean := coalesce(((select auth.jwt()) ->> 'is_anonymous')::boolean, false);
   _dog_id uuid;
 begin
   if _user is null then
@@ -58,7 +72,7 @@ begin
   end if;
   -- Collar phones are anonymous; an owner can delete the dog and remove everyone else, so that
   -- takes an account that a lost phone cannot make for itself.
-  if p_role = 'owner' and coalesce(((select auth.jwt()) ->> 'is_anonymous')::boolean, false) then
+  if p_role = 'owner' and _anonymous then
     raise exception 'Sign in with an account to join as an owner.' using errcode = '42501';
   end if;
 
@@ -67,7 +81,9 @@ begin
   if (
     select count(*) from private.join_failures f
     where f.user_id = _user and f.failed_at > now() - interval '10 minutes'
-  ) >= 10 then
+  ) >= 10 or (_anonymous and (
+    select a.failures from private.anonymous_join_failures a where a.user_id = _user
+  ) >= 5) then
     raise exception 'Too many wrong codes. Try again in a few minutes.' using errcode = 'P0001';
   end if;
 
@@ -75,6 +91,10 @@ begin
   if _dog_id is null then
     delete from private.join_failures f where f.failed_at <= now() - interval '10 minutes';
     insert into private.join_failures (user_id) values (_user);
+    if _anonymous then
+      insert into private.anonymous_join_failures as a (user_id, failures) values (_user, 1)
+      on conflict (user_id) do update set failures = a.failures + 1;
+    end if;
     -- Returned, not raised, so that the failure above stays on record.
     perform set_config('response.status', '404', true);
     return json_build_object(

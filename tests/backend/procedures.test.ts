@@ -135,6 +135,23 @@ describe('join_dog', () => {
       expect(await joinDog(guesser, dog.invite_code)).toMatchObject({ data: dog.id, error: null });
     });
 
+    it('gives an anonymous user five wrong codes in its life, not five every ten minutes', async () => {
+      const phone = newClient();
+      const { data } = await phone.auth.signInAnonymously();
+      const collarJoin = (code: string) =>
+        phone.rpc('join_dog', { p_code: code, p_role: 'collar', p_display_name: 'Collar phone' });
+      for (let i = 0; i < 5; i++)
+        expect((await collarJoin(`ANONW${i}XY`)).error?.code).toBe('P0002');
+      await db.query(
+        `update private.join_failures set failed_at = failed_at - interval '1 day' where user_id = $1`,
+        [data.user!.id],
+      );
+      expect((await collarJoin(dog.invite_code)).error).toMatchObject({
+        code: 'P0001',
+        message: 'Too many wrong codes. Try again in a few minutes.',
+      });
+    });
+
     it('counts wrong codes sent in parallel', async () => {
       const guesser = await newOwner();
       const answers = await Promise.all(
