@@ -223,11 +223,13 @@ export class AuthService {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw authError(400, 'validation_failed', 'User metadata must be a JSON object');
     }
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    const phone = typeof body.phone === 'string' ? body.phone.trim() : '';
+    checkMetadata(data);
+    const email = textField(body, 'email').trim().toLowerCase();
+    const phone = textField(body, 'phone').trim();
+    textField(body, 'password');
     if (phone !== '') throw authError(422, 'phone_provider_disabled', 'Unsupported phone provider');
     if (email === '') return this._newUser(null, null, data as Record<string, unknown>);
-    if (email.length > 255 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+    if (email.length > 255 || !plausibleEmail.test(email)) {
       throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
     const password = typeof body.password === 'string' ? body.password : '';
@@ -354,10 +356,14 @@ export class AuthService {
   }
 
   private async _passwordGrant(body: Record<string, unknown>) {
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    const password = typeof body.password === 'string' ? body.password : '';
+    const email = textField(body, 'email').trim().toLowerCase();
+    const password = textField(body, 'password');
     if (email === '' || password === '') {
       throw authError(400, 'validation_failed', 'missing email or phone');
+    }
+    // No stored address has these; PostgreSQL cannot even compare a text holding NUL.
+    if (!plausibleEmail.test(email)) {
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     const found = await this._ctx.pool.query<UserRow>(
       `select ${userColumns} from auth.users where email = $1 limit 1`,
@@ -393,7 +399,7 @@ export class AuthService {
    * later, reuse is taken as theft and ends the whole session, as the hosted service does.
    */
   private async _refreshGrant(body: Record<string, unknown>) {
-    const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    const presented = textField(body, 'refresh_token');
     if (presented === '') throw authError(400, 'validation_failed', 'Refresh Token is required');
     const outcome = await withTransaction(this._ctx.pool, async (client) => {
       const token = await this._findToken(client, presented);
@@ -556,6 +562,43 @@ export class AuthService {
       ]);
     }
   }
+}
+
+/** No spaces, no control characters (PostgreSQL refuses NUL in text), one @, a dot after it. */
+const plausibleEmail = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+
+/** User metadata travels in every access token, so it is kept small. */
+export const maxMetadataBytes = 16 * 1024;
+
+function checkMetadata(data: object): void {
+  const json = JSON.stringify(data);
+  if (Buffer.byteLength(json) > maxMetadataBytes) {
+    throw authError(
+      400,
+      'validation_failed',
+      `User metadata is larger than ${maxMetadataBytes} bytes`,
+    );
+  }
+  // jsonb cannot hold NUL; refused here rather than as a database failure.
+  if (holdsNul(data)) {
+    throw authError(400, 'validation_failed', 'User metadata must not contain NUL characters');
+  }
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (typeof value !== 'object' || value === null) return false;
+  return Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item));
+}
+
+/** A field that must be a text when present; missing or null reads as the empty text. */
+function textField(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') {
+    throw authError(400, 'bad_json', `Could not read the request body: ${name} must be a string`);
+  }
+  return value;
 }
 
 /** A sign-up without e-mail or phone makes an anonymous user, as hosted. */
