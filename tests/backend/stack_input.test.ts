@@ -12,7 +12,12 @@ beforeAll(async () => {
   token = (await owner.client.auth.getSession()).data.session!.access_token;
 });
 
-function post(path: string, body: string | Buffer, bearer = testStack().anonKey, method = 'POST') {
+function post(
+  path: string,
+  body: string | Uint8Array<ArrayBuffer>,
+  bearer = testStack().anonKey,
+  method = 'POST',
+) {
   return fetch(`${testStack().url}${path}`, {
     method,
     headers: {
@@ -81,7 +86,7 @@ describe('REST input', () => {
     ['REST', '/rest/v1/positions'],
     ['auth', '/auth/v1/signup'],
   ])('answers a 50 MB %s body with 413', async (_service, path) => {
-    const res = await post(path, Buffer.alloc(50 << 20, 0x20), token);
+    const res = await post(path, new Uint8Array(50 << 20).fill(0x20), token);
     expect(res.status).toBe(413);
   });
 });
