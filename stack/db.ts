@@ -23,6 +23,8 @@ export interface DatabaseOptions {
   quiet?: boolean;
   /** TCP port of the embedded server; a free one when absent. */
   port?: number;
+  /** The embedded cluster's superuser password (set when the cluster is made). */
+  password?: string;
 }
 
 export interface Database {
@@ -92,6 +94,7 @@ export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
     };
   }
 
+  const password = opts.password ?? superuserPassword;
   const dataDir = path.resolve(opts.dataDir);
   const clusterDir = path.join(dataDir, 'postgres');
   const asRoot = process.getuid?.() === 0;
@@ -106,7 +109,7 @@ export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
   for (let attempt = 1; ; attempt++) {
     port = opts.port ?? (await freePort());
     const serverLog: string[] = [];
-    server = embeddedServer(clusterDir, port, asRoot, serverLog);
+    server = embeddedServer(clusterDir, port, asRoot, serverLog, password);
     if (!existsSync(path.join(clusterDir, 'PG_VERSION'))) {
       // A half-made cluster from a crashed initdb would make initdb refuse the folder.
       await fs.rm(clusterDir, { recursive: true, force: true });
@@ -129,7 +132,7 @@ export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
     }
   }
 
-  const databaseUrl = `postgres://${superuser}:${encodeURIComponent(superuserPassword)}@127.0.0.1:${port}/postgres`;
+  const databaseUrl = `postgres://${superuser}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   const pool = newPool(databaseUrl);
   let stopped = false;
   const stop = async (stopOpts: { removeData?: boolean } = {}) => {
@@ -157,12 +160,13 @@ function embeddedServer(
   port: number,
   asRoot: boolean,
   serverLog: string[],
+  password: string,
 ): EmbeddedPostgres {
   return new EmbeddedPostgres({
     databaseDir: clusterDir,
     port,
     user: superuser,
-    password: superuserPassword,
+    password,
     authMethod: 'scram-sha-256',
     persistent: true,
     createPostgresUser: asRoot,
