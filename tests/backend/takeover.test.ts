@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { newClient, newCollar, newDog, newOwner, serviceClient } from '../support/clients.ts';
 import { takeoverSteps } from '../support/takeover.ts';
 
@@ -76,6 +76,33 @@ describe('a collar phone cannot take over its dog', () => {
     expect(
       (await serviceClient().from('dog_members').select('user_id').eq('dog_id', dog.id)).data,
     ).toStrictEqual([]);
+  });
+
+  it('sends the collar dog changes without the code, also when the code is renewed', async () => {
+    const ann = await newOwner('Ann');
+    const dog = await newDog(ann);
+    const collar = await newCollar(dog.invite_code);
+    const heard: Record<string, unknown>[] = [];
+    const channel = collar.client
+      .channel(`collar:${dog.id}`)
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'dogs', filter: `id=eq.${dog.id}` },
+        (change) => heard.push(change.new),
+      );
+    await new Promise<void>((resolve, reject) =>
+      channel.subscribe((state) =>
+        state === 'SUBSCRIBED' ? resolve() : state === 'CHANNEL_ERROR' ? reject() : undefined,
+      ),
+    );
+    await ann.client.rpc('regenerate_invite_code', { p_dog: dog.id });
+    await ann.client.from('dogs').update({ name: 'Max' }).eq('id', dog.id);
+    await vi.waitFor(() => expect(heard).toHaveLength(2), { timeout: 5000 });
+    expect(heard.map((row) => [row.id, 'invite_code' in row])).toStrictEqual([
+      [dog.id, false],
+      [dog.id, false],
+    ]);
+    await collar.client.removeChannel(channel);
   });
 
   it('refuses the code to strangers', async () => {
