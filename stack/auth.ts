@@ -226,13 +226,12 @@ export class AuthService {
     checkMetadata(data);
     const email = textField(body, 'email').trim().toLowerCase();
     const phone = textField(body, 'phone').trim();
-    textField(body, 'password');
+    const password = textField(body, 'password');
     if (phone !== '') throw authError(422, 'phone_provider_disabled', 'Unsupported phone provider');
     if (email === '') return this._newUser(null, null, data as Record<string, unknown>);
     if (email.length > 255 || !plausibleEmail.test(email)) {
       throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
-    const password = typeof body.password === 'string' ? body.password : '';
     if (password === '')
       throw authError(400, 'validation_failed', 'Signup requires a valid password');
     if (password.length < minPasswordLength) {
