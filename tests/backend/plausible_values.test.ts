@@ -5,13 +5,16 @@ import { newCollar, newDog, newOwner } from '../support/clients.ts';
 
 // Values no phone produces are refused with check_violation, and the good rows still go in.
 let collar: SupabaseClient;
+let owner: SupabaseClient;
 let dogId: string;
 let walkId: string;
 const minute = 60_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 beforeAll(async () => {
-  const dog = await newDog(await newOwner());
+  const ann = await newOwner();
+  owner = ann.client;
+  const dog = await newDog(ann);
   dogId = dog.id;
   collar = (await newCollar(dog.invite_code)).client;
   walkId = randomUUID();
@@ -77,6 +80,20 @@ describe('implausible values', () => {
       ),
     );
     expect(starts.map((s) => s.error?.code)).toStrictEqual(['23514', '23514', '23514']);
+  });
+
+  it('refuses a voice message played at an impossible time', async () => {
+    const { data } = await owner
+      .from('voice_messages')
+      .insert({ dog_id: dogId, storage_path: `${dogId}/${randomUUID()}.m4a`, duration_ms: 900 })
+      .select('id')
+      .single();
+    const played = await Promise.all(
+      ['infinity', '1970-01-01T00:00:00Z', ago(0)].map((played_at) =>
+        collar.from('voice_messages').update({ played_at }).eq('id', data!.id),
+      ),
+    );
+    expect(played.map((p) => p.error?.code ?? 'ok')).toStrictEqual(['23514', '23514', 'ok']);
   });
 
   it('stamps the status row with the server clock, whatever the phone says', async () => {
