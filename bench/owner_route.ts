@@ -8,7 +8,13 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 import WebSocket from 'ws';
-import { createDog, joinDog, openWalk, upsertCollarStatus } from '../src/backend/records.ts';
+import {
+  createDog,
+  getInviteCode,
+  joinDog,
+  openWalk,
+  upsertCollarStatus,
+} from '../src/backend/records.ts';
 import { chromiumPath } from '../tests/support/chromium.ts';
 import type { BenchSection, BenchStack } from './run.ts';
 
@@ -36,12 +42,10 @@ async function arrange(stack: BenchStack) {
   if (signedUp.error) throw signedUp.error;
   const dog = await createDog(owner, 'Rex', 'Bench');
   const dogId = dog.id!;
-  const code = await owner.from('dogs').select('invite_code').eq('id', dogId).single();
-  if (code.error) throw code.error;
   const collar = nodeClient(stack, stack.anonKey);
   const anon = await collar.auth.signInAnonymously();
   if (anon.error) throw anon.error;
-  await joinDog(collar, (code.data as { invite_code: string }).invite_code, 'collar', 'Collar');
+  await joinDog(collar, await getInviteCode(owner, dogId), 'collar', 'Collar');
 
   const walkId = randomUUID();
   const t0 = Date.now() - points * 1000;

@@ -12,6 +12,8 @@ export interface BenchStack {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
+  /** The stack's database, for a section that starts a front end of its own on it. */
+  databaseUrl: string;
 }
 
 export interface BenchSection {
@@ -31,6 +33,8 @@ const modules = [
   'owner_route.ts',
   'app_size.ts',
   'first_screen.ts',
+  'takeover.ts',
+  'invite_guessing.ts',
 ];
 
 /** Set in a section's child process: the section file, the stack, and where its result goes. */
@@ -100,11 +104,14 @@ async function main(): Promise<void> {
     dataDir: `.leashlight/bench-${process.pid}`,
     fresh: true,
     quiet: true,
+    // Sections sign in many users from this one address; invite_guessing measures the limits.
+    rateLimits: { anonymous_users: 1e6, sign_in_sign_ups: 1e6, token_refresh: 1e6 },
   });
   const shared: BenchStack = {
     url: stack.url,
     anonKey: stack.anonKey,
     serviceRoleKey: stack.serviceRoleKey,
+    databaseUrl: stack.databaseUrl,
   };
   const sections: string[] = [];
   let failed = false;

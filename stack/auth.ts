@@ -14,6 +14,7 @@ import {
   splitTarget,
 } from './http.ts';
 import { JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt.ts';
+import { clientAddress, RateLimiter, type LimitedRequest, type RateLimits } from './rate_limit.ts';
 
 const apiVersionHeader = { 'x-supabase-api-version': '2024-01-01' };
 const bodyLimit = 1024 * 1024;
@@ -23,6 +24,9 @@ export interface AuthOptions {
   accessTokenTtlS: number;
   /** How long a used refresh token still yields its successor (a retry after a lost answer). */
   refreshTokenReuseIntervalS: number;
+  rateLimits: RateLimits;
+  /** Take the client's address from X-Forwarded-For (set only behind a trusted proxy). */
+  trustProxy: boolean;
 }
 
 /** Creates the auth service's own tables; safe to run on every start. */
@@ -118,10 +122,21 @@ function hashToken(token: string): string {
 
 /** The /auth/v1 service: sign-up, password and anonymous sign-in, refresh, user, sign-out. */
 export class AuthService {
+  private readonly _limiter: RateLimiter;
+
   constructor(
     private readonly _ctx: StackContext,
     private readonly _options: AuthOptions,
-  ) {}
+  ) {
+    this._limiter = new RateLimiter(_options.rateLimits);
+  }
+
+  /** Refuses the request, as hosted does, once its address has used up this kind's allowance. */
+  private _limit(req: http.IncomingMessage, kind: LimitedRequest): void {
+    if (!this._limiter.take(kind, clientAddress(req, this._options.trustProxy))) {
+      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
+  }
 
   async handle(req: http.IncomingMessage, res: http.ServerResponse, subpath: string) {
     try {
@@ -159,17 +174,19 @@ export class AuthService {
           phone_autoconfirm: false,
         });
         return;
-      case 'POST /signup':
-        sendJson(res, 200, await this._signUp(await this._body(req)), apiVersionHeader);
+      case 'POST /signup': {
+        const body = await this._body(req);
+        this._limit(req, isAnonymousSignUp(body) ? 'anonymous_users' : 'sign_in_sign_ups');
+        sendJson(res, 200, await this._signUp(body), apiVersionHeader);
         return;
-      case 'POST /token':
-        sendJson(
-          res,
-          200,
-          await this._token(url.searchParams.get('grant_type'), await this._body(req)),
-          apiVersionHeader,
-        );
+      }
+      case 'POST /token': {
+        const grantType = url.searchParams.get('grant_type');
+        if (grantType === 'password') this._limit(req, 'sign_in_sign_ups');
+        if (grantType === 'refresh_token') this._limit(req, 'token_refresh');
+        sendJson(res, 200, await this._token(grantType, await this._body(req)), apiVersionHeader);
         return;
+      }
       case 'GET /user':
         sendJson(res, 200, userJson((await this._authenticated(req)).user), apiVersionHeader);
         return;
@@ -206,14 +223,15 @@ export class AuthService {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw authError(400, 'validation_failed', 'User metadata must be a JSON object');
     }
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    const phone = typeof body.phone === 'string' ? body.phone.trim() : '';
+    checkMetadata(data);
+    const email = textField(body, 'email').trim().toLowerCase();
+    const phone = textField(body, 'phone').trim();
+    const password = textField(body, 'password');
     if (phone !== '') throw authError(422, 'phone_provider_disabled', 'Unsupported phone provider');
     if (email === '') return this._newUser(null, null, data as Record<string, unknown>);
-    if (email.length > 255 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+    if (email.length > 255 || !plausibleEmail.test(email)) {
       throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
-    const password = typeof body.password === 'string' ? body.password : '';
     if (password === '')
       throw authError(400, 'validation_failed', 'Signup requires a valid password');
     if (password.length < minPasswordLength) {
@@ -337,10 +355,14 @@ export class AuthService {
   }
 
   private async _passwordGrant(body: Record<string, unknown>) {
-    const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
-    const password = typeof body.password === 'string' ? body.password : '';
+    const email = textField(body, 'email').trim().toLowerCase();
+    const password = textField(body, 'password');
     if (email === '' || password === '') {
       throw authError(400, 'validation_failed', 'missing email or phone');
+    }
+    // No stored address has these; PostgreSQL cannot even compare a text holding NUL.
+    if (!plausibleEmail.test(email)) {
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     const found = await this._ctx.pool.query<UserRow>(
       `select ${userColumns} from auth.users where email = $1 limit 1`,
@@ -376,7 +398,7 @@ export class AuthService {
    * later, reuse is taken as theft and ends the whole session, as the hosted service does.
    */
   private async _refreshGrant(body: Record<string, unknown>) {
-    const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    const presented = textField(body, 'refresh_token');
     if (presented === '') throw authError(400, 'validation_failed', 'Refresh Token is required');
     const outcome = await withTransaction(this._ctx.pool, async (client) => {
       const token = await this._findToken(client, presented);
@@ -539,6 +561,48 @@ export class AuthService {
       ]);
     }
   }
+}
+
+/** No spaces, no control characters (PostgreSQL refuses NUL in text), one @, a dot after it. */
+const plausibleEmail = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+
+/** User metadata travels in every access token, so it is kept small. */
+export const maxMetadataBytes = 16 * 1024;
+
+function checkMetadata(data: object): void {
+  const json = JSON.stringify(data);
+  if (Buffer.byteLength(json) > maxMetadataBytes) {
+    throw authError(
+      400,
+      'validation_failed',
+      `User metadata is larger than ${maxMetadataBytes} bytes`,
+    );
+  }
+  // jsonb cannot hold NUL; refused here rather than as a database failure.
+  if (holdsNul(data)) {
+    throw authError(400, 'validation_failed', 'User metadata must not contain NUL characters');
+  }
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (typeof value !== 'object' || value === null) return false;
+  return Object.entries(value).some(([key, item]) => key.includes('\0') || holdsNul(item));
+}
+
+/** A field that must be a text when present; missing or null reads as the empty text. */
+function textField(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') {
+    throw authError(400, 'bad_json', `Could not read the request body: ${name} must be a string`);
+  }
+  return value;
+}
+
+/** A sign-up without e-mail or phone makes an anonymous user, as hosted. */
+function isAnonymousSignUp(body: Record<string, unknown>): boolean {
+  return [body.email, body.phone].every((v) => v === undefined || v === null || v === '');
 }
 
 function isUuid(value: string): boolean {

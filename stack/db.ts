@@ -23,6 +23,8 @@ export interface DatabaseOptions {
   quiet?: boolean;
   /** TCP port of the embedded server; a free one when absent. */
   port?: number;
+  /** The embedded cluster's superuser password (set when the cluster is made). */
+  password?: string;
 }
 
 /** The platform's own logins that the stack's services and the migrations connect as. */
@@ -73,9 +75,9 @@ export async function withTransaction<T>(
 
 // As hosted, the cluster's own superuser is supabase_admin; `postgres` is the project's login.
 const superuser = 'supabase_admin';
-// Only reachable on 127.0.0.1; a setting so that a shared machine can choose its own. Every
-// login of the local platform shares it.
-const loginPassword = process.env.LEASHLIGHT_DB_PASSWORD ?? 'postgres';
+// Only reachable on 127.0.0.1. Every login of the local platform shares the one password; the
+// stack passes its data folder's own, and this default serves callers that name none.
+const defaultPassword = process.env.LEASHLIGHT_DB_PASSWORD ?? 'postgres';
 const poolSizes: Record<PlatformLogin | 'supabase_admin', number> = {
   supabase_admin: 10,
   postgres: 4,
@@ -85,11 +87,18 @@ const poolSizes: Record<PlatformLogin | 'supabase_admin', number> = {
   supabase_realtime_admin: 10,
 };
 
-/** The connection string `databaseUrl` with its user and password replaced by `login`'s. */
-export function loginUrl(databaseUrl: string, login: PlatformLogin | 'supabase_admin'): string {
+/**
+ * The connection string `databaseUrl` with its user replaced by `login`, which shares the
+ * superuser's password unless another is given.
+ */
+export function loginUrl(
+  databaseUrl: string,
+  login: PlatformLogin | 'supabase_admin',
+  password?: string,
+): string {
   const url = new URL(databaseUrl);
   url.username = login;
-  url.password = loginPassword;
+  if (password !== undefined) url.password = password;
   return url.toString();
 }
 
@@ -101,13 +110,14 @@ export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
   const log = (line: string) => {
     if (!opts.quiet) console.log(line);
   };
+  const password = opts.password ?? defaultPassword;
   if (opts.databaseUrl) {
     const pool = newPool(opts.databaseUrl, poolSizes.supabase_admin);
-    const database = withLogins(pool, opts.databaseUrl, async () => {
+    const database = withLogins(pool, opts.databaseUrl, password, async () => {
       await pool.end();
     });
     try {
-      await preparePlatform(database, loginPassword, log);
+      await preparePlatform(database, password, log);
     } catch (error) {
       await database.stop();
       throw error;
@@ -129,7 +139,7 @@ export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
   for (let attempt = 1; ; attempt++) {
     port = opts.port ?? (await freePort());
     const serverLog: string[] = [];
-    server = embeddedServer(clusterDir, port, asRoot, serverLog);
+    server = embeddedServer(clusterDir, port, asRoot, serverLog, password);
     if (!existsSync(path.join(clusterDir, 'PG_VERSION'))) {
       // A half-made cluster from a crashed initdb would make initdb refuse the folder.
       await fs.rm(clusterDir, { recursive: true, force: true });
@@ -152,9 +162,9 @@ export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
     }
   }
 
-  const databaseUrl = `postgres://${superuser}:${encodeURIComponent(loginPassword)}@127.0.0.1:${port}/postgres`;
+  const databaseUrl = `postgres://${superuser}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   const pool = newPool(databaseUrl, poolSizes.supabase_admin);
-  const database = withLogins(pool, databaseUrl, async (stopOpts = {}) => {
+  const database = withLogins(pool, databaseUrl, password, async (stopOpts = {}) => {
     await pool.end().catch(() => undefined);
     await stopIfRunning(server);
     if (stopOpts.removeData) {
@@ -163,7 +173,7 @@ export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
     }
   });
   try {
-    await preparePlatform(database, loginPassword, log, clusterDir);
+    await preparePlatform(database, password, log, clusterDir);
   } catch (error) {
     await database.stop();
     throw error;
@@ -176,6 +186,7 @@ export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
 function withLogins(
   pool: pg.Pool,
   databaseUrl: string,
+  password: string,
   shutdown: (opts?: { removeData?: boolean }) => Promise<void>,
 ): Database {
   const pools = new Map<PlatformLogin, pg.Pool>();
@@ -183,11 +194,11 @@ function withLogins(
   return {
     pool,
     databaseUrl,
-    loginUrl: (login) => loginUrl(databaseUrl, login),
+    loginUrl: (login) => loginUrl(databaseUrl, login, password),
     loginPool(login) {
       let loginPool = pools.get(login);
       if (!loginPool) {
-        loginPool = newPool(loginUrl(databaseUrl, login), poolSizes[login]);
+        loginPool = newPool(loginUrl(databaseUrl, login, password), poolSizes[login]);
         pools.set(login, loginPool);
       }
       return loginPool;
@@ -207,12 +218,13 @@ function embeddedServer(
   port: number,
   asRoot: boolean,
   serverLog: string[],
+  password: string,
 ): EmbeddedPostgres {
   return new EmbeddedPostgres({
     databaseDir: clusterDir,
     port,
     user: superuser,
-    password: loginPassword,
+    password,
     authMethod: 'scram-sha-256',
     persistent: true,
     createPostgresUser: asRoot,

@@ -85,50 +85,56 @@ export class BodyTooLargeError extends Error {
   }
 }
 
-/** Bodies this far over the limit are not drained any more; the connection is dropped instead. */
-const drainCap = 16 * 1024 * 1024;
-
 /**
- * Reads the whole body up to `limit` bytes. An oversized body is drained (so the client can read
- * the refusal) and rejected with BodyTooLargeError.
+ * Reads the whole body up to `limit` bytes. An oversized body is refused with BodyTooLargeError
+ * as soon as it is known to be too large, and the rest of it is read and thrown away, so that
+ * the client, still sending, gets the refusal instead of a reset connection. The server's
+ * request timeout ends a body that never stops.
  */
 export function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > drainCap) {
-      req.destroy();
-      reject(new BodyTooLargeError(limit));
-      return;
-    }
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = Number.isFinite(declared) && declared > limit;
+    const refuse = () => {
+      chunks.length = 0;
+      req.removeAllListeners('data');
+      req.resume();
+      reject(new BodyTooLargeError(limit));
+    };
+    if (Number.isFinite(declared) && declared > limit) {
+      refuse();
+      return;
+    }
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) tooLarge = true;
-      if (tooLarge) {
-        chunks.length = 0;
-        if (size > drainCap) {
-          req.destroy();
-          reject(new BodyTooLargeError(limit));
-        }
-        return;
-      }
-      chunks.push(chunk);
+      if (size > limit) refuse();
+      else chunks.push(chunk);
     });
-    req.on('end', () => {
-      if (tooLarge) reject(new BodyTooLargeError(limit));
-      else resolve(Buffer.concat(chunks));
-    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
 
-/** Parses a JSON body; undefined for an empty one. Throws SyntaxError for malformed JSON. */
+/**
+ * Parses a JSON body; undefined for an empty one. Throws SyntaxError for malformed JSON and
+ * NumberOutOfRangeError for a number that no double can hold (JSON.parse would make it
+ * Infinity, which serialises as null).
+ */
 export function parseJsonBody(body: Buffer): unknown {
   const text = body.toString('utf8');
   if (text.trim() === '') return undefined;
-  return JSON.parse(text) as unknown;
+  return JSON.parse(text, (_key, value: unknown) => {
+    if (typeof value === 'number' && !Number.isFinite(value)) throw new NumberOutOfRangeError();
+    return value;
+  }) as unknown;
+}
+
+/** A JSON number beyond the range of a double. */
+export class NumberOutOfRangeError extends Error {
+  constructor() {
+    super('value out of range for type double precision');
+  }
 }
 
 /** A request target split into its raw path and its query (never resolved against a host). */

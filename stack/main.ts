@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { apiKey, developmentJwtSecret, startStack } from './stack.ts';
+import { secretsFileName } from './secrets.ts';
+import { startStack } from './stack.ts';
 
 /** `npm run stack [-- --fresh] [-- --static dist]`: the local backend on its persistent data. */
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const staticIndex = args.indexOf('--static');
-  const developmentServiceKey = await apiKey('service_role', developmentJwtSecret);
   const port = Number(process.env.PORT ?? 54321);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not ${JSON.stringify(process.env.PORT)}`);
@@ -23,19 +23,17 @@ async function main(): Promise<void> {
   await fs.mkdir(path.dirname(stateFile), { recursive: true });
   const state = { url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey };
   await fs.writeFile(stateFile, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
+  // The mode above applies only to a new file; one left from before is made private too.
+  await fs.chmod(stateFile, 0o600);
 
-  // Secrets are shown only while they are the public development defaults.
-  const shown = (value: string, fallback: string, variable: string) =>
-    value === fallback ? value : `(set by ${variable})`;
+  // The service key and the secret are never printed: they open every row.
+  const keptIn = (variable: string) =>
+    process.env[variable] ? `(set by ${variable})` : `(in .leashlight/data/${secretsFileName})`;
   console.log('');
   console.log(`  API URL           ${stack.url}`);
   console.log(`  anon key          ${stack.anonKey}`);
-  console.log(
-    `  service_role key  ${shown(stack.serviceRoleKey, developmentServiceKey, 'LEASHLIGHT_SERVICE_ROLE_KEY')}`,
-  );
-  console.log(
-    `  JWT secret        ${shown(stack.jwtSecret, developmentJwtSecret, 'LEASHLIGHT_JWT_SECRET')}`,
-  );
+  console.log(`  service_role key  (in ${path.relative(process.cwd(), stateFile)})`);
+  console.log(`  JWT secret        ${keptIn('LEASHLIGHT_JWT_SECRET')}`);
   console.log(`  written to        ${path.relative(process.cwd(), stateFile)}`);
   console.log('');
 

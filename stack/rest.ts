@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { HttpError, type Claims, type StackContext } from './context.ts';
 import {
   BodyTooLargeError,
+  NumberOutOfRangeError,
   splitTarget,
   parseJsonBody,
   readBody,
@@ -225,6 +226,8 @@ export class RestService {
     try {
       return parseJsonBody(raw);
     } catch (error) {
+      // PostgREST hands numbers to PostgreSQL as written, which refuses one out of range.
+      if (error instanceof NumberOutOfRangeError) throw restError(400, '22003', error.message);
       throw restError(400, 'PGRST102', 'Empty or invalid json', (error as Error).message);
     }
   }

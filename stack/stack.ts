@@ -8,8 +8,10 @@ import { startDatabase } from './db.ts';
 import { callerTransactions } from './db_caller.ts';
 import { answerPreflight, sendJson, sendPlain, serveStatic } from './http.ts';
 import { JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt.ts';
+import { rateLimitsFrom, trustProxyFrom, type LimitedRequest } from './rate_limit.ts';
 import { attachRealtime } from './realtime.ts';
 import { RestService } from './rest.ts';
+import { isLoopback, localSecrets } from './secrets.ts';
 import { handleStorage } from './storage.ts';
 
 export interface StackOptions {
@@ -29,6 +31,11 @@ export interface StackOptions {
   accessTokenTtlS?: number;
   /** Seconds in which a used refresh token still yields its successor; default 10, as hosted. */
   refreshTokenReuseIntervalS?: number;
+  /** Auth requests per address and period (see rate_limit.ts); default from the environment,
+   * else the hosted numbers. */
+  rateLimits?: Partial<Record<LimitedRequest, number>>;
+  /** Rate-limit by X-Forwarded-For; default LEASHLIGHT_TRUST_PROXY, else false. */
+  trustProxy?: boolean;
 }
 
 export interface RunningStack {
@@ -41,7 +48,7 @@ export interface RunningStack {
   stop(opts?: { removeData?: boolean }): Promise<void>;
 }
 
-/** Development defaults, well known and only for a stack on one's own machine. */
+/** The well-known development secret: used only when set explicitly, never off this machine. */
 export const developmentJwtSecret = 'super-secret-jwt-token-with-at-least-32-characters-long';
 const developmentKeyExpiry = 1983812996;
 
@@ -50,9 +57,13 @@ export function apiKey(role: 'anon' | 'service_role', secret: string): Promise<s
   return signJwt({ iss: 'supabase-demo', role, exp: developmentKeyExpiry }, secret);
 }
 
-/** Settings from options, then the environment, then the development defaults. */
-export async function stackSecrets(opts: StackOptions = {}) {
-  const jwtSecret = opts.jwtSecret ?? process.env.LEASHLIGHT_JWT_SECRET ?? developmentJwtSecret;
+/**
+ * Settings from options, then the environment, then the data folder's own secret, then the
+ * development defaults.
+ */
+export async function stackSecrets(opts: StackOptions = {}, folderJwtSecret?: string) {
+  const jwtSecret =
+    opts.jwtSecret ?? process.env.LEASHLIGHT_JWT_SECRET ?? folderJwtSecret ?? developmentJwtSecret;
   if (jwtSecret.length < 32) throw new Error('The JWT secret must have at least 32 characters');
   return {
     jwtSecret,
@@ -90,22 +101,41 @@ function verifier(secret: string) {
   };
 }
 
+/** Anyone who knows the public development secret can mint a service-role token. */
+async function refusePublicSecrets(
+  host: string,
+  secrets: { jwtSecret: string; serviceRoleKey: string },
+): Promise<void> {
+  if (isLoopback(host)) return;
+  const publicKey = await apiKey('service_role', developmentJwtSecret);
+  if (secrets.jwtSecret === developmentJwtSecret || secrets.serviceRoleKey === publicKey) {
+    throw new Error(
+      `Refusing to listen on ${host} with the public development JWT secret or service key; ` +
+        "set LEASHLIGHT_JWT_SECRET (or leave it unset to use the data folder's own secret)",
+    );
+  }
+}
+
 function under(pathname: string, base: string): boolean {
   return pathname === base || pathname.startsWith(`${base}/`);
 }
 
 /** Starts the local backend: PostgreSQL, then auth, REST, storage and realtime on one port. */
 export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {
-  const secrets = await stackSecrets(opts);
   const dataDir = path.resolve(opts.dataDir ?? '.leashlight/data');
   const storageDir = path.join(dataDir, 'storage');
   if (opts.fresh) await fs.rm(storageDir, { recursive: true, force: true });
   await fs.mkdir(storageDir, { recursive: true });
+  const folder = await localSecrets(dataDir, { fresh: opts.fresh });
+  const secrets = await stackSecrets(opts, folder.jwtSecret);
+  const host = opts.host ?? '127.0.0.1';
+  await refusePublicSecrets(host, secrets);
   const db = await startDatabase({
     dataDir,
     fresh: opts.fresh,
     databaseUrl: opts.databaseUrl,
     quiet: opts.quiet,
+    password: process.env.LEASHLIGHT_DB_PASSWORD ?? folder.databasePassword,
   });
   let server: http.Server | undefined;
   let realtime: { close(): Promise<void> } | undefined;
@@ -139,6 +169,8 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       {
         accessTokenTtlS: opts.accessTokenTtlS ?? 3600,
         refreshTokenReuseIntervalS: opts.refreshTokenReuseIntervalS ?? 10,
+        rateLimits: rateLimitsFrom(opts.rateLimits),
+        trustProxy: trustProxyFrom(opts.trustProxy),
       },
     );
     const rest = new RestService(restCtx);
@@ -173,7 +205,6 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
       else socket.destroy();
     });
     const listening = server;
-    const host = opts.host ?? '127.0.0.1';
     const wanted = opts.port ?? 54321;
     await new Promise<void>((resolve, reject) => {
       const refuse = (error: NodeJS.ErrnoException) =>

@@ -14,6 +14,8 @@ async function writeStackState(stack: RunningStack): Promise<void> {
   await fs.mkdir(path.dirname(stateFile), { recursive: true });
   const state = { url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey };
   await fs.writeFile(stateFile, `${JSON.stringify(state, null, 2)}\n`, { mode: 0o600 });
+  // The mode above applies only to a new file; one left from before is made private too.
+  await fs.chmod(stateFile, 0o600);
 }
 
 async function run(): Promise<void> {

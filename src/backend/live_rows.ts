@@ -27,6 +27,8 @@ let feedCount = 0;
  * Losing access sends no change event, so the feed reads the rows afresh whenever its
  * subscription changes state (joined, rejoined after a lost connection, failed, closed by the
  * server) and whenever the client's session changes (sign-in, sign-out, token refresh).
+ * `columns` is the read's column list; name them for a table with columns the caller may not
+ * select, where "*" is refused.
  */
 export function liveRows(
   client: SupabaseClient,
@@ -34,8 +36,9 @@ export function liveRows(
   primaryKey: string,
   filter: RowFilter,
   onRows: (rows: ColumnRecord[]) => void,
+  columns = '*',
 ): LiveRowsFeed {
-  return new Feed(client, table, primaryKey, filter, onRows);
+  return new Feed(client, table, primaryKey, filter, onRows, columns);
 }
 
 class Feed implements LiveRowsFeed {
@@ -56,6 +59,7 @@ class Feed implements LiveRowsFeed {
     private readonly _primaryKey: string,
     private readonly _filter: RowFilter,
     private readonly _onRows: (rows: ColumnRecord[]) => void,
+    private readonly _columns: string,
   ) {
     // Each feed needs a topic of its own: the client hands back an existing channel by name.
     feedCount += 1;
@@ -156,10 +160,10 @@ class Feed implements LiveRowsFeed {
     try {
       const { data, error } = await this._client
         .from(this._table)
-        .select('*')
+        .select(this._columns)
         .eq(this._filter.column, this._filter.value);
       if (error || !Array.isArray(data)) return undefined;
-      return data as ColumnRecord[];
+      return data as unknown as ColumnRecord[];
     } catch {
       return undefined;
     }

@@ -343,20 +343,27 @@ const oldestFirst = { ascending: true, nullsFirst: false } as const;
 
 // dogs
 
+/**
+ * Every column of a dog row that members may read. The invite code is kept from clients (only
+ * owners get it, through `getInviteCode`), so a read must name its columns: "*" is refused.
+ */
+export const dogColumns =
+  'id, name, breed, home_lat, home_lng, home_radius_m, photo_path, created_at';
+
 /** The caller's dogs (the server returns only those), newest first. */
 export async function listDogs(client: SupabaseClient): Promise<DogRow[]> {
   const data = await run(client.from('dogs').select('id, name').order('created_at', newestFirst));
   return list(data).map(dogRow);
 }
 
-/** The dog's whole row; no row (or several) is an error. */
+/** The dog's row (without its invite code); no row (or several) is an error. */
 export async function getDog(client: SupabaseClient, dogId: string): Promise<DogRow> {
-  return dogRow(await run(client.from('dogs').select('*').eq('id', dogId).single()));
+  return dogRow(await run(client.from('dogs').select(dogColumns).eq('id', dogId).single()));
 }
 
 /** The dog's row, or null when the caller may not see it (deleted, or membership removed). */
 export async function findDog(client: SupabaseClient, dogId: string): Promise<DogRow | null> {
-  const data = await run(client.from('dogs').select('*').eq('id', dogId).maybeSingle());
+  const data = await run(client.from('dogs').select(dogColumns).eq('id', dogId).maybeSingle());
   return data === null ? null : dogRow(data);
 }
 
@@ -699,6 +706,13 @@ export async function joinDog(
   const id = text(data);
   if (id === undefined || id === null) throw new Error('The backend returned no dog id.');
   return id;
+}
+
+/** The dog's invite code; only its owners may read it. */
+export async function getInviteCode(client: SupabaseClient, dogId: string): Promise<string> {
+  const code = text(await run(client.rpc('dog_invite_code', { p_dog: dogId })));
+  if (code === undefined || code === null) throw new Error('The backend returned no invite code.');
+  return code;
 }
 
 /** Gives the dog a new invite code; the old one stops working. */

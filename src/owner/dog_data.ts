@@ -9,6 +9,7 @@ import {
   closeChannel,
   collarStatusRow,
   dogChannel,
+  dogColumns,
   dogRow,
   fetchRoutePoints as readRoutePoints,
   findWalk,
@@ -301,15 +302,22 @@ export class DogData {
 
   private _start(): void {
     const id = this.dogId;
-    this._dogSub = liveRows(this._client, 'dogs', 'id', { column: 'id', value: id }, (rows) => {
-      if (rows.length === 0) {
-        this.gone = true;
-      } else {
-        this.dog = dogRow(rows[0]);
-        void this._loadPhoto();
-      }
-      this._notify();
-    });
+    this._dogSub = liveRows(
+      this._client,
+      'dogs',
+      'id',
+      { column: 'id', value: id },
+      (rows) => {
+        if (rows.length === 0) {
+          this.gone = true;
+        } else {
+          this.dog = dogRow(rows[0]);
+          void this._loadPhoto();
+        }
+        this._notify();
+      },
+      dogColumns,
+    );
     this._statusSub = liveRows(
       this._client,
       'collar_status',

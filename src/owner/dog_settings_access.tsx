@@ -29,6 +29,20 @@ export function shareText(dogName: string, code: string): string {
 
 const isCollar = (m: MemberRow) => m.role === 'collar';
 
+/**
+ * The action of a member row: the last owner cannot leave a dog that still exists (the backend
+ * refuses it), so their own row offers deleting the dog instead.
+ */
+export function memberAction(
+  member: MemberRow,
+  mine: boolean,
+  members: readonly MemberRow[],
+): 'Leave' | 'Remove' | 'Delete' {
+  if (!mine) return 'Remove';
+  const otherOwner = members.some((m) => !isCollar(m) && m.user_id !== member.user_id);
+  return otherOwner || isCollar(member) ? 'Leave' : 'Delete';
+}
+
 /** The row's title in the list: "Collar phone", or the name (or "Owner") and " (you)". */
 export function memberTitle(member: MemberRow, mine: boolean): string {
   if (isCollar(member)) return 'Collar phone';
@@ -165,6 +179,7 @@ export function AccessSections(props: AccessSectionsProps): ReactElement {
       <div className="ll-members" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
         {members.map((member, index) => {
           const mine = member.user_id !== undefined && member.user_id === myUserId;
+          const action = memberAction(member, mine, members);
           return (
             <div
               key={member.user_id ?? index}
@@ -179,8 +194,11 @@ export function AccessSections(props: AccessSectionsProps): ReactElement {
               <span className="ll-member-title" style={{ flex: 1, fontWeight: 600 }}>
                 {memberTitle(member, mine)}
               </span>
-              <IonButton fill="clear" onClick={() => void remove(member)}>
-                {mine ? 'Leave' : 'Remove'}
+              <IonButton
+                fill="clear"
+                onClick={() => void (action === 'Delete' ? deleteTheDog() : remove(member))}
+              >
+                {action}
               </IonButton>
             </div>
           );

@@ -24,6 +24,7 @@ import { globalClient } from '../backend/client.ts';
 import {
   failureText,
   getDog,
+  getInviteCode,
   listMembers,
   removePhotos,
   signPhotoUrl,
@@ -121,7 +122,11 @@ export function DogSettingsScreen({
     /** Reads the row and the members; rejects on failure, leaving the form as it is. */
     async function load(): Promise<void> {
       const client = clientOf();
-      const dog = await getDog(client, dogId);
+      // The row reaches every member; the code only owners, through its own call.
+      const dog = {
+        ...(await getDog(client, dogId)),
+        invite_code: await getInviteCode(client, dogId),
+      };
       const members = await listMembers(client, dogId);
       let photo: string | null = null;
       if (dog.photo_path) {

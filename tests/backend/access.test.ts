@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { dogColumns } from '../../src/backend/records.ts';
 import { newClient, newCollar, newDog, newOwner, serviceClient } from '../support/clients.ts';
 
 // One family (an owner and a collar phone on dog "Rex") against everyone who must not reach it:
@@ -139,7 +140,8 @@ describe('reading a dog', () => {
   it.each(cases.map((c) => [`the ${c.who} sees ${c.rows} of Rex's ${c.table} rows`, c] as const))(
     '%s',
     async (_name, { who, table, column, rows }) => {
-      const { data, error } = await clients[who].from(table).select('*').eq(column, dogId);
+      const columns = table === 'dogs' ? dogColumns : '*';
+      const { data, error } = await clients[who].from(table).select(columns).eq(column, dogId);
       expect(error).toBeNull();
       expect(data).toHaveLength(rows);
     },

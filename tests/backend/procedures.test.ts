@@ -70,7 +70,7 @@ describe('join_dog', () => {
     const collar = await newCollar(dog.invite_code);
     const again = await collar.client.rpc('join_dog', {
       p_code: dog.invite_code,
-      p_role: 'owner',
+      p_role: 'collar',
       p_display_name: 'Someone else',
     });
     expect(again).toMatchObject({ data: dog.id, error: null });
@@ -135,6 +135,23 @@ describe('join_dog', () => {
       expect(await joinDog(guesser, dog.invite_code)).toMatchObject({ data: dog.id, error: null });
     });
 
+    it('gives an anonymous user five wrong codes in its life, not five every ten minutes', async () => {
+      const phone = newClient();
+      const { data } = await phone.auth.signInAnonymously();
+      const collarJoin = (code: string) =>
+        phone.rpc('join_dog', { p_code: code, p_role: 'collar', p_display_name: 'Collar phone' });
+      for (let i = 0; i < 5; i++)
+        expect((await collarJoin(`ANONW${i}XY`)).error?.code).toBe('P0002');
+      await db.query(
+        `update private.join_failures set failed_at = failed_at - interval '1 day' where user_id = $1`,
+        [data.user!.id],
+      );
+      expect((await collarJoin(dog.invite_code)).error).toMatchObject({
+        code: 'P0001',
+        message: 'Too many wrong codes. Try again in a few minutes.',
+      });
+    });
+
     it('counts wrong codes sent in parallel', async () => {
       const guesser = await newOwner();
       const answers = await Promise.all(
@@ -153,17 +170,13 @@ describe('regenerate_invite_code', () => {
     const collar = await newCollar(dog.invite_code);
     const { error } = await owner.client.rpc('regenerate_invite_code', { p_dog: dog.id });
     expect(error).toBeNull();
-    const { data: fresh } = await owner.client
-      .from('dogs')
-      .select('invite_code')
-      .eq('id', dog.id)
-      .single();
-    expect(fresh!.invite_code).toMatch(inviteCode);
-    expect(fresh!.invite_code).not.toBe(dog.invite_code);
+    const { data: fresh } = await owner.client.rpc('dog_invite_code', { p_dog: dog.id });
+    expect(fresh).toMatch(inviteCode);
+    expect(fresh).not.toBe(dog.invite_code);
 
     const late = await newOwner();
     expect((await joinDog(late, dog.invite_code)).error?.code).toBe('P0002');
-    expect((await joinDog(late, fresh!.invite_code)).data).toBe(dog.id);
+    expect((await joinDog(late, fresh as string)).data).toBe(dog.id);
     const { data: stillThere } = await collar.client.from('dogs').select('id');
     expect(stillThere).toEqual([{ id: dog.id }]);
   });
@@ -179,7 +192,7 @@ describe('regenerate_invite_code', () => {
       owner.client.rpc('regenerate_invite_code', { p_dog: randomUUID() }),
     ]);
     expect(attempts.map((a) => a.error?.code)).toEqual(['42501', '42501', '42501']);
-    const { data } = await owner.client.from('dogs').select('invite_code').eq('id', dog.id);
-    expect(data).toEqual([{ invite_code: dog.invite_code }]);
+    const { data } = await owner.client.rpc('dog_invite_code', { p_dog: dog.id });
+    expect(data).toBe(dog.invite_code);
   });
 });

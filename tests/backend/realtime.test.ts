@@ -85,7 +85,7 @@ async function addPositions(family: Family, walkId: string, count: number, from 
 async function endWalk(family: Family, walkId: string) {
   const { error } = await family.collar.client
     .from('walks')
-    .update({ ended_at: new Date(t0 + 3_600_000).toISOString() })
+    .update({ ended_at: new Date(t0 + 100 * 86_400_000).toISOString() })
     .eq('id', walkId);
   if (error) throw error;
 }

@@ -212,11 +212,12 @@ describe('DogData against the stack', () => {
     expect(data.dogPoint).toEqual(start);
     await expect.poll(() => data.place, soon).toEqual(zagreb);
 
-    clock.nowMs = t0 + 179_000;
+    // The server stamps the row with its own clock, so the ages count from that stamp.
+    const seen = data.lastSeen!.getTime();
+    clock.nowMs = seen + 179_000;
     expect([data.online, data.gps]).toEqual([true, 'high']);
-    clock.nowMs = t0 + 180_000;
+    clock.nowMs = seen + 180_000;
     expect([data.online, data.gps]).toEqual([false, 'none']);
-    expect(data.lastSeen?.getTime()).toBe(t0);
 
     const before = data.getSnapshot();
     clock.tick?.();

@@ -61,7 +61,14 @@ describe('live row feeds', () => {
   it('delivers the current rows first, then every insert, update and delete without reading again', async () => {
     const dogs = collector<records.ColumnRecord[]>();
     const statuses = collector<records.ColumnRecord[]>();
-    const dogFeed = liveRows(owner.client, 'dogs', 'id', { column: 'id', value: dog.id }, dogs.add);
+    const dogFeed = liveRows(
+      owner.client,
+      'dogs',
+      'id',
+      { column: 'id', value: dog.id },
+      dogs.add,
+      records.dogColumns,
+    );
     const statusFeed = liveRows(
       owner.client,
       'collar_status',
@@ -111,7 +118,14 @@ describe('live row feeds', () => {
       return released;
     });
     const dogs = collector<records.ColumnRecord[]>();
-    const feed = liveRows(slow.client, 'dogs', 'id', { column: 'id', value: rex.id }, dogs.add);
+    const feed = liveRows(
+      slow.client,
+      'dogs',
+      'id',
+      { column: 'id', value: rex.id },
+      dogs.add,
+      records.dogColumns,
+    );
     await vi.waitFor(() => expect(held).toBe(true), eventually);
 
     await records.updateDogSettings(ann.client, rex.id, {
@@ -144,6 +158,7 @@ describe('live row feeds', () => {
       'id',
       { column: 'id', value: rex.id },
       dogs.add,
+      records.dogColumns,
     );
     await vi.waitFor(() => expect(dogs.seen).toHaveLength(1), eventually);
 

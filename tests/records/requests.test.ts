@@ -37,15 +37,16 @@ interface Expected {
 type Case = [string, () => RecordedClient, (c: SupabaseClient) => Promise<unknown>, () => Expected];
 
 const eq = (v: string) => `eq.${v}`;
+const dogColumns = records.dogColumns.replaceAll(' ', '');
 
 // Each call's one request, in the order the app's features meet: the collar starts a walk and
 // reports, the owner looks, talks and edits, then the dog and its members go.
 const cases: Case[] = [
   [
-    'findDog reads the whole row, zero or one',
+    'findDog reads the row by name of column (never the code), zero or one',
     () => collar,
     (c) => records.findDog(c, dogId),
-    () => ({ method: 'GET', path: '/rest/v1/dogs', query: { select: '*', id: eq(dogId) } }),
+    () => ({ method: 'GET', path: '/rest/v1/dogs', query: { select: dogColumns, id: eq(dogId) } }),
   ],
   [
     'findOpenWalk reads id and start of the open walk',
@@ -131,13 +132,13 @@ const cases: Case[] = [
     }),
   ],
   [
-    'getDog reads exactly one whole row',
+    'getDog reads exactly one row by name of column',
     () => owner,
     (c) => records.getDog(c, dogId),
     () => ({
       method: 'GET',
       path: '/rest/v1/dogs',
-      query: { select: '*', id: eq(dogId) },
+      query: { select: dogColumns, id: eq(dogId) },
       accept: 'application/vnd.pgrst.object+json',
     }),
   ],
@@ -380,6 +381,12 @@ const cases: Case[] = [
     }),
   ],
   [
+    'getInviteCode calls its procedure with the dog',
+    () => owner,
+    (c) => records.getInviteCode(c, dogId),
+    () => ({ method: 'POST', path: '/rest/v1/rpc/dog_invite_code', body: { p_dog: dogId } }),
+  ],
+  [
     'regenerateInviteCode calls its procedure with the dog',
     () => owner,
     (c) => records.regenerateInviteCode(c, dogId),
@@ -493,9 +500,9 @@ describe('each call as the stack receives it', () => {
       name: 'Rex',
       home_radius_m: 150,
       home_lat: 52.37312,
-      invite_code: expect.any(String),
     });
     expect(await records.getDogName(owner.client, dogId)).toBe('Rex');
-    expect(inviteCode).not.toBe((await records.getDog(owner.client, dogId)).invite_code);
+    expect(await records.getInviteCode(owner.client, dogId)).toMatch(/^[A-Z2-9]{8}$/);
+    expect(inviteCode).not.toBe(await records.getInviteCode(owner.client, dogId));
   });
 });

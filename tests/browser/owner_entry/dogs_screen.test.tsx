@@ -123,8 +123,7 @@ describe('DogsScreen', () => {
   it('joins with the code as typed but trimmed, and opens the dog once', async () => {
     const other = await signedUpOwner('Bo');
     const rex = await createDog(other.client, 'Rex', 'Bo');
-    const code = (await other.client.from('dogs').select('invite_code').eq('id', rex.id).single())
-      .data!.invite_code as string;
+    const code = rex.invite_code!;
     const shown = await showDogList();
 
     await userEvent.click(page.getByRole('button', { name: 'Join with a code' }));

@@ -51,11 +51,10 @@ async function scene() {
     .update({ home_lat: home.lat, home_lng: home.lng, home_radius_m: 120 })
     .eq('id', dog.id!);
   if (settings.error) throw settings.error;
-  const { data: row } = await owner.from('dogs').select('invite_code').eq('id', dog.id!).single();
   const collar = stackClient();
   const anon = await collar.auth.signInAnonymously();
   if (anon.error) throw anon.error;
-  await joinDog(collar, (row as { invite_code: string }).invite_code, 'collar', 'Collar phone');
+  await joinDog(collar, dog.invite_code!, 'collar', 'Collar phone');
   const dogId = dog.id!;
   const status = (fields: Partial<NewCollarStatus>) =>
     upsertCollarStatus(collar, {

@@ -273,6 +273,14 @@ describe('invite code, access and deleting', () => {
       .select('user_id')
       .eq('dog_id', dogId);
     expect(rows).toEqual([{ user_id: expect.not.stringMatching(anon.user!.id) }]);
+
+    // The last owner cannot leave a dog that still exists; the row offers deleting it.
+    const actions = () =>
+      [...document.querySelectorAll('.ll-member ion-button')].map((e) => e.textContent);
+    expect(actions()).toEqual(['Delete']);
+    await userEvent.click(removeButton(0));
+    await expect.element(page.getByText('Delete Rex?')).toBeVisible();
+    await answer('Cancel');
   });
 
   it('leaving closes to the dog list, which no longer has the dog', async () => {
