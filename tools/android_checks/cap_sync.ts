@@ -8,6 +8,18 @@ function run(root: string, command: string, args: string[]) {
   return spawnSync(command, args, { cwd: root, encoding: 'utf8' });
 }
 
+function snapshot(root: string): string {
+  const diff = run(root, 'git', ['diff', '--', 'android/']).stdout;
+  const status = run(root, 'git', [
+    'status',
+    '--porcelain',
+    '--untracked-files=all',
+    '--',
+    'android/',
+  ]);
+  return `${status.stdout}\n${diff}`;
+}
+
 /** Problems found, empty when the sync changed nothing that git tracks or would track. */
 export function capSyncProblems(root: string): string[] {
   if (run(root, 'git', ['rev-parse', '--is-inside-work-tree']).status !== 0) {
@@ -22,23 +34,17 @@ export function capSyncProblems(root: string): string[] {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Leashlight</title>\n');
   }
   try {
+    // Compared with the state before the sync, so that work in progress elsewhere in android/
+    // does not count; on a clean checkout this is `git diff --exit-code` plus untracked files.
+    const before = snapshot(root);
     const sync = run(root, 'npx', ['cap', 'sync', 'android']);
     if (sync.status !== 0) return [`cap sync failed:\n${sync.stdout}${sync.stderr}`.trim()];
-    const diff = run(root, 'git', ['diff', '--exit-code', '--stat', '--', 'android/']);
-    const untracked = run(root, 'git', [
-      'status',
-      '--porcelain',
-      '--untracked-files=all',
-      '--',
-      'android/',
-    ]);
-    const problems: string[] = [];
-    if (diff.status !== 0)
-      problems.push(`cap sync changed the committed Android project:\n${diff.stdout}`.trim());
-    const added = untracked.stdout.split('\n').filter((line) => line.startsWith('??'));
-    if (added.length > 0)
-      problems.push(`cap sync added files that are not ignored:\n${added.join('\n')}`);
-    return problems;
+    const after = snapshot(root);
+    if (after === before) return [];
+    const changed = (text: string) => text.split('\n\n')[0].trim() || '(clean)';
+    return [
+      `cap sync changed the Android project (git status before: ${changed(before)}; after: ${changed(after)})`,
+    ];
   } finally {
     if (placeholder) rmSync(dist, { recursive: true, force: true });
   }
