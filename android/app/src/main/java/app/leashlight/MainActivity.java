@@ -20,6 +20,8 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(CollarKeeperPlugin.class);
         registerPlugin(TalkRecorderPlugin.class);
         super.onCreate(savedInstanceState);
+        // No bridge when the phone has no usable WebView; Capacitor then shows its own page.
+        if (getBridge() == null) return;
         getBridge().addWebViewListener(new WebViewListener() {
             @Override
             public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
