@@ -18,7 +18,7 @@ public class BootReceiver extends BroadcastReceiver {
             return;
         }
         // Whatever beat before the restart belonged to a task that is gone now.
-        CollarRevival.keeper(context).edit().remove(CollarRevival.LAST_BEAT).apply();
+        CollarRevival.keeper(context).edit().putBoolean(CollarRevival.TASK_GONE, true).apply();
         CollarRevival.revive(context, Intent.ACTION_BOOT_COMPLETED.equals(action) ? "restart" : "update");
     }
 }

@@ -105,7 +105,7 @@ public class CollarKeeperPlugin extends Plugin {
     public void disarm(PluginCall call) {
         stopClock();
         CollarRevival.cancelWatch(getContext());
-        CollarRevival.keeper(getContext()).edit().remove(CollarRevival.LAST_BEAT).apply();
+        CollarRevival.keeper(getContext()).edit().remove(CollarRevival.LAST_BEAT).remove(CollarRevival.TASK_GONE).apply();
         call.resolve();
     }
 

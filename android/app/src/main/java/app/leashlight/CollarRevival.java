@@ -45,8 +45,18 @@ public final class CollarRevival {
     static final int DEFAULT_NOTIFICATION_ID = 410;
     static final long DEFAULT_STALE_AFTER_MS = 60_000L;
 
+    static final String LAST_REOPEN = "lastReopenAt";
+    static final String TASK_GONE = "taskGone";
+
     /** How long after the last heartbeat the dead-man alarm looks again. */
     static final long WATCH_DELAY_MS = 3 * 60_000L;
+    /** After a revival that did not bring the task back, how long until the next look. */
+    static final long RETRY_DELAY_MS = 15 * 60_000L;
+    /**
+     * A reopened app that cannot resume (a permission was taken back) shows its checklist; it is
+     * not pushed to the front again sooner than this, unless the task ran in between.
+     */
+    static final long REOPEN_PAUSE_MS = 30 * 60_000L;
 
     private CollarRevival() {}
 
@@ -65,12 +75,19 @@ public final class CollarRevival {
         SharedPreferences keeper = keeper(context);
         long last = keeper.getLong(LAST_BEAT, 0L);
         long staleAfter = keeper.getLong(STALE_AFTER, DEFAULT_STALE_AFTER_MS);
+        if (keeper.getBoolean(TASK_GONE, false)) return false;
         return last > 0 && System.currentTimeMillis() - last < staleAfter;
     }
 
     static void recordBeat(Context context) {
-        keeper(context).edit().putLong(LAST_BEAT, System.currentTimeMillis()).apply();
+        keeper(context).edit().putLong(LAST_BEAT, System.currentTimeMillis()).putBoolean(TASK_GONE, false).apply();
         scheduleWatch(context, WATCH_DELAY_MS);
+    }
+
+    /** The page that ran the task is gone (its activity ended, or the phone restarted). */
+    static void markGone(Context context, long lookAfterMs) {
+        keeper(context).edit().putBoolean(TASK_GONE, true).apply();
+        scheduleWatch(context, lookAfterMs);
     }
 
     /** Android 10 and later refuse background activity starts without the overlay grant. */
@@ -85,13 +102,8 @@ public final class CollarRevival {
     static void scheduleWatch(Context context, long delayMs) {
         AlarmManager alarms = (AlarmManager) context.getSystemService(Context.ALARM_SERVICE);
         if (alarms == null) return;
-        long at = SystemClock.elapsedRealtime() + delayMs;
-        PendingIntent watch = watchIntent(context);
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.M) {
-            alarms.setAndAllowWhileIdle(AlarmManager.ELAPSED_REALTIME_WAKEUP, at, watch);
-        } else {
-            alarms.set(AlarmManager.ELAPSED_REALTIME_WAKEUP, at, watch);
-        }
+        // Replaces the pending alarm: the same PendingIntent names it.
+        alarms.setAndAllowWhileIdle(AlarmManager.ELAPSED_REALTIME_WAKEUP, SystemClock.elapsedRealtime() + delayMs, watchIntent(context));
     }
 
     static void cancelWatch(Context context) {
@@ -112,9 +124,16 @@ public final class CollarRevival {
         if (!shouldTrack(context) || isAlive(context)) return;
         Log.w(TAG, "collar: the task is not running (" + why + ")");
         showStopped(context);
-        if (mayReopen(context)) reopen(context);
+        SharedPreferences keeper = keeper(context);
+        long now = System.currentTimeMillis();
+        long lastReopen = keeper.getLong(LAST_REOPEN, 0L);
+        boolean ranSince = keeper.getLong(LAST_BEAT, 0L) > lastReopen;
+        if (mayReopen(context) && (ranSince || now - lastReopen > REOPEN_PAUSE_MS)) {
+            keeper.edit().putLong(LAST_REOPEN, now).apply();
+            reopen(context);
+        }
         // Looks again later: a reopened app that could not resume stays announced.
-        scheduleWatch(context, WATCH_DELAY_MS);
+        scheduleWatch(context, RETRY_DELAY_MS);
     }
 
     static void reopen(Context context) {

@@ -44,8 +44,7 @@ public class MainActivity extends BridgeActivity {
         super.onDestroy();
         if (!replaced && CollarRevival.shouldTrack(this)) {
             // Swiped from Recents or finished: the task in this page is gone with it.
-            CollarRevival.keeper(this).edit().remove(CollarRevival.LAST_BEAT).apply();
-            CollarRevival.scheduleWatch(this, 2_000L);
+            CollarRevival.markGone(this, 2_000L);
         }
     }
 }
