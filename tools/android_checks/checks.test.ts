@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../../capacitor.config.ts';
+import { tileApplicationId } from '../../src/config.ts';
 import { compileAgainstStubs, javaFiles } from './java_compile.ts';
 import { manifestProblems, smallIconProblems } from './manifest.ts';
 import { javaPlugins, pluginParity, tsPlugins } from './plugin_parity.ts';
@@ -114,4 +116,9 @@ describe('the manifest check', () => {
       'b.ts: the notification icon "ic_stat_colar" is not a drawable in res/drawable*',
     ]);
   });
+});
+
+it('puts the tile application id of the build into the WebView’s User-Agent', () => {
+  // Tiles load as images, which carry no headers of their own.
+  expect(capacitorConfig.android?.appendUserAgent).toBe(tileApplicationId);
 });
