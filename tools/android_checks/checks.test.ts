@@ -12,12 +12,12 @@ const javaDir = join(root, 'android', 'app', 'src', 'main', 'java');
 const stubs = join(import.meta.dirname, 'stubs');
 const manifestPath = join(root, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
 
-const keeperTs = (method: string, event = 'tick') => ({
+const keeperTs = (method: string, event = 'tick', options = '{ intervalMs: number }') => ({
   path: 'keeper.ts',
   text: `
     import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
     interface Keeper {
-      ${method}(): Promise<void>;
+      ${method}(options: ${options}): Promise<void>;
       addListener(eventName: '${event}', listener: () => void): Promise<PluginListenerHandle>;
     }
     export const keeper = registerPlugin<Keeper>('Keeper');`,
@@ -29,7 +29,10 @@ const keeperJava = {
     @CapacitorPlugin(name = "Keeper")
     public class KeeperPlugin extends Plugin {
         @PluginMethod
-        public void beat(PluginCall call) { notifyListeners("tick", new JSObject()); call.resolve(); }
+        public void beat(PluginCall call) {
+            if (call.getInt("intervalMs", 0) > 0) notifyListeners("tick", new JSObject());
+            call.resolve();
+        }
         @PluginMethod(returnType = PluginMethod.RETURN_NONE)
         public void quiet(PluginCall call) {}
     }`,
@@ -38,24 +41,46 @@ const keeperJava = {
 describe('the plugin parity check', () => {
   it('finds each plugin on both sides, with its methods and events', () => {
     expect(tsPlugins([keeperTs('beat')]).plugins).toEqual([
-      { name: 'Keeper', file: 'keeper.ts', methods: ['beat'], events: ['tick'] },
+      {
+        name: 'Keeper',
+        file: 'keeper.ts',
+        methods: ['beat'],
+        events: ['tick'],
+        options: { beat: ['intervalMs'] },
+      },
     ]);
     expect(javaPlugins([keeperJava])).toEqual([
-      { name: 'Keeper', file: 'KeeperPlugin.java', methods: ['beat', 'quiet'], events: ['tick'] },
+      {
+        name: 'Keeper',
+        file: 'KeeperPlugin.java',
+        methods: ['beat', 'quiet'],
+        events: ['tick'],
+        reads: { beat: ['intervalMs'], quiet: [] },
+      },
     ]);
     expect(pluginParity([keeperTs('beat')], [keeperJava])).toEqual([]);
   });
 
   it.each([
-    ['a misspelt method', keeperTs('beet'), 'Keeper.beet() has no @PluginMethod'],
-    ['an event the Java never sends', keeperTs('beat', 'tock'), 'listens for "tock"'],
+    ['a misspelt method', keeperTs('beet'), ['Keeper.beet() has no @PluginMethod']],
+    ['an event the Java never sends', keeperTs('beat', 'tock'), ['listens for "tock"']],
+    [
+      'an option under another name than the Java reads',
+      keeperTs('beat', 'tick', '{ intervalMS: number }'),
+      [
+        'Keeper.beat() sends "intervalMS", which KeeperPlugin.java never reads',
+        'Keeper.beat() never sends "intervalMs", which KeeperPlugin.java reads',
+      ],
+    ],
     [
       'a plugin name the Java does not declare',
       { ...keeperTs('beat'), text: keeperTs('beat').text.replace("'Keeper'", "'Keeper2'") },
-      'plugin "Keeper2" has no @CapacitorPlugin',
+      ['plugin "Keeper2" has no @CapacitorPlugin'],
     ],
-  ])('fails on %s', (_name, ts, problem) => {
-    expect(pluginParity([ts], [keeperJava])).toEqual([expect.stringContaining(problem)]);
+  ])('fails on %s', (_name, ts, problems) => {
+    expect(pluginParity([ts], [keeperJava])).toEqual(
+      problems.map((p) => expect.stringContaining(p)),
+    );
   });
 });
 
