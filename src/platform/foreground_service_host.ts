@@ -20,7 +20,7 @@ export interface ServiceShell {
   /** After the task has been destroyed. */
   stopped(): Promise<void>;
   /** A service left running was not brought back because it could not work. */
-  notResumed?(config: ForegroundServiceConfig): Promise<void>;
+  notResumed?(): Promise<void>;
 }
 
 /** Where a runner keeps its "running" flag, so that a new page or process can resume. */
@@ -92,7 +92,7 @@ export class HostedTaskRunner implements ForegroundServiceRunner {
       });
       if (!allowed) {
         this._log('foreground service: not resumed, the service could not work now');
-        await this._shell.notResumed?.(config).catch(() => undefined);
+        await this._shell.notResumed?.().catch(() => undefined);
         return;
       }
       const result = await this._startNow(restartRequest, 'system');
