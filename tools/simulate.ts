@@ -174,6 +174,10 @@ const grantedEverything: Permissions = {
   requestLocationAlways: async () => {},
   requestNotifications: async () => {},
   requestIgnoreBatteryOptimizations: async () => {},
+  locationServicesOn: async () => true,
+  openLocationSettings: async () => {},
+  mayReopenAfterRestart: async () => null,
+  requestReopenAfterRestart: async () => {},
   openAppSettings: async () => false,
 };
 

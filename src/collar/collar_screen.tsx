@@ -43,6 +43,10 @@ function request(fix: Fix): Promise<void> {
       return p.requestNotifications();
     case 'batteryOptimizations':
       return p.requestIgnoreBatteryOptimizations();
+    case 'locationSettings':
+      return p.openLocationSettings();
+    case 'reopenAfterRestart':
+      return p.requestReopenAfterRestart();
   }
 }
 

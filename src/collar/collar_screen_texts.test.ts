@@ -65,9 +65,42 @@ describe('the collar screen texts', () => {
     [{ ...all, location: false, locationAlways: false }, 'location', false],
     [{ ...all, locationAlways: false }, 'locationAlways', false],
     [all, 'locationAlways', true],
+    // Switched off, the grants cannot even be asked for: the row sends to the location settings.
+    [{ ...all, locationServices: false }, 'locationSettings', false],
+    [{ ...all, location: false, locationServices: false }, 'locationSettings', false],
   ] as const)('asks for location step by step: %j allows %s', (checks, fix, ok) => {
     expect(checklist(checks, null, 'Rex')[1]).toMatchObject({ title: 'GPS active', fix, ok });
   });
+
+  it('says that location is off, and is not ready until it is on again', () => {
+    const off = { ...all, locationServices: false };
+    expect(checklist(off, null, 'Rex')[1].subtitle).toBe(
+      'Location is switched off. Turn it on to track',
+    );
+    expect(isReady(true, off)).toBe(false);
+  });
+
+  it.each([
+    [null, []],
+    [
+      false,
+      [
+        {
+          ok: false,
+          fix: 'reopenAfterRestart',
+          subtitle: expect.stringContaining('Display over other apps'),
+        },
+      ],
+    ],
+    [true, [{ ok: true, title: 'Comes back after a restart' }]],
+  ] as const)(
+    'shows the reopen row only where Android needs the grant (%s), without holding the start back',
+    (reopenAfterRestart, rows) => {
+      const checks = { ...all, reopenAfterRestart };
+      expect(checklist(checks, null, 'Rex').slice(4)).toMatchObject(rows);
+      expect(isReady(true, checks)).toBe(true);
+    },
+  );
 
   it.each([
     [

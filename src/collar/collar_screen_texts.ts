@@ -9,13 +9,23 @@ export interface Checks {
   locationAlways: boolean;
   notifications: boolean;
   ignoringBatteryOptimizations: boolean;
+  /** Location switched on for the whole phone; absent counts as on. */
+  locationServices?: boolean;
+  /** "Display over other apps", so tracking comes back after a restart; null where not needed. */
+  reopenAfterRestart?: boolean | null;
 }
 
 /** A copy of the task's last progress report; any key may be missing or of another type. */
 export type Report = Record<string, unknown>;
 
 /** Which permission request an "Allow" button makes. */
-export type Fix = 'location' | 'locationAlways' | 'notifications' | 'batteryOptimizations';
+export type Fix =
+  | 'location'
+  | 'locationAlways'
+  | 'locationSettings'
+  | 'notifications'
+  | 'batteryOptimizations'
+  | 'reopenAfterRestart';
 
 export interface CheckRow {
   title: string;
@@ -38,7 +48,8 @@ export function isReady(setUp: boolean, checks: Checks | null): boolean {
     checks.location &&
     checks.locationAlways &&
     checks.notifications &&
-    checks.ignoringBatteryOptimizations
+    checks.ignoringBatteryOptimizations &&
+    checks.locationServices !== false
   );
 }
 
@@ -81,14 +92,20 @@ export function checklist(
     { title: 'Device connected', subtitle: "This phone is the dog's collar", ok: true, fix: null },
   ];
   if (checks === null) return rows;
-  const gps = checks.location && checks.locationAlways;
+  const switchedOff = checks.locationServices === false;
+  const gps = checks.location && checks.locationAlways && !switchedOff;
   const background = checks.notifications && checks.ignoringBatteryOptimizations;
   rows.push(
     {
       title: 'GPS active',
-      subtitle: gps ? 'Location is allowed all the time' : 'Allow location "all the time"',
+      subtitle: switchedOff
+        ? locationOffText
+        : gps
+          ? 'Location is allowed all the time'
+          : 'Allow location "all the time"',
       ok: gps,
-      fix: checks.location ? 'locationAlways' : 'location',
+      // The location plugin cannot ask for a grant while location is off.
+      fix: switchedOff ? 'locationSettings' : checks.location ? 'locationAlways' : 'location',
     },
     {
       title: 'Safe zone created',
@@ -110,8 +127,24 @@ export function checklist(
       fix: checks.notifications ? 'batteryOptimizations' : 'notifications',
     },
   );
+  // Android 10 and later: without it a restarted phone cannot reopen the app by itself. It does
+  // not hold tracking back, so it stays out of "ready".
+  if (checks.reopenAfterRestart === true || checks.reopenAfterRestart === false) {
+    const ok = checks.reopenAfterRestart;
+    rows.push({
+      title: 'Comes back after a restart',
+      subtitle: ok ? reopenOkText : reopenAskText,
+      ok,
+      fix: 'reopenAfterRestart',
+    });
+  }
   return rows;
 }
+
+export const locationOffText = 'Location is switched off. Turn it on to track';
+export const reopenOkText = 'Leashlight reopens by itself after the phone restarts';
+export const reopenAskText =
+  'Allow "Display over other apps", so that tracking starts again by itself after the phone restarts or updates';
 
 /** Rounds halves away from zero (12.5 → 13, -12.5 → -13). */
 export function roundHalfAway(value: number): number {

@@ -44,7 +44,30 @@ export const collarServiceConfig: ForegroundServiceConfig = {
   wifiLock: true,
   autoRestart: true,
   ios: { showNotification: true, sound: false },
+  stoppedNotification: {
+    title: 'Tracking stopped — tap to resume',
+    text: 'The owners do not see the dog until Leashlight runs again',
+  },
 };
+
+/** How long one readiness check may take before it counts as not granted. */
+export const checkTimeoutMs = 5_000;
+
+/**
+ * One readiness check that can neither hang the screen nor fail it: a check that throws (the
+ * location plugin does while location is switched off) or does not answer counts as not granted.
+ */
+async function settled<T>(read: () => Promise<T>, fallback: T, timeoutMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), timeoutMs);
+  });
+  try {
+    return await Promise.race([read().catch(() => fallback), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** The start request; the task replaces the notification's texts with its own. */
 export const collarStartRequest: ServiceStartRequest = {
@@ -100,13 +123,20 @@ interface StoredSetUp {
   home: string | null;
 }
 
-/** The four phone settings that must all be granted before tracking may start. */
+/**
+ * The four phone settings that must all be granted before tracking may start, and two facts
+ * beside them: whether location is switched on at all, and whether Android lets the app reopen
+ * itself after a restart ("Display over other apps", Android 10 and later; null where the phone
+ * needs no such grant).
+ */
 export class CollarChecks {
   constructor(
     readonly location = false,
     readonly locationAlways = false,
     readonly notifications = false,
     readonly ignoringBatteryOptimizations = false,
+    readonly locationServices = true,
+    readonly reopenAfterRestart: boolean | null = null,
   ) {}
 
   /** All four granted. */
@@ -119,14 +149,33 @@ export class CollarChecks {
     );
   }
 
-  /** Reads each setting from the platform's current state, one after the other. */
-  static async read(): Promise<CollarChecks> {
+  /** Whether a service left running may be brought back: its location grants still hold. */
+  get mayResume(): boolean {
+    return this.location && this.locationAlways;
+  }
+
+  /**
+   * Reads each setting from the platform's current state, one after the other. Never fails and
+   * never waits longer than a few seconds per check: an unreadable check reads as not granted,
+   * so the screen shows its row with "Allow" instead of a spinner.
+   */
+  static async read(timeoutMs = checkTimeoutMs): Promise<CollarChecks> {
     const p = CollarService.permissions;
-    const location = await p.location();
-    const locationAlways = await p.locationAlways();
-    const notifications = await p.notifications();
-    const battery = await p.ignoringBatteryOptimizations();
-    return new CollarChecks(location, locationAlways, notifications, battery);
+    const check = (read: () => Promise<boolean>) => settled(read, false, timeoutMs);
+    const location = await check(() => p.location());
+    const locationAlways = await check(() => p.locationAlways());
+    const notifications = await check(() => p.notifications());
+    const battery = await check(() => p.ignoringBatteryOptimizations());
+    const locationServices = await settled(() => p.locationServicesOn(), true, timeoutMs);
+    const reopen = await settled(() => p.mayReopenAfterRestart(), false, timeoutMs);
+    return new CollarChecks(
+      location,
+      locationAlways,
+      notifications,
+      battery,
+      locationServices,
+      reopen,
+    );
   }
 }
 
@@ -188,7 +237,13 @@ export class CollarService {
 
   /** Registers the service's configuration; start-up calls it once, in both modes. */
   static init(): void {
-    CollarService.runner.init(collarServiceConfig, CollarService._startRequest());
+    // Only with its location grants does the service work; without them Android ends the app
+    // when the service starts. The screen then shows the checklist with the missing row.
+    CollarService.runner.init(
+      collarServiceConfig,
+      CollarService._startRequest(),
+      async () => (await CollarChecks.read()).mayResume,
+    );
   }
 
   private static _startRequest(): ServiceStartRequest {

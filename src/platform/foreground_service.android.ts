@@ -6,6 +6,12 @@ import {
   type CreateNotificationChannelOptions,
   type StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
+import {
+  collarKeeperPlugin,
+  KeeperClock,
+  type CollarKeeperPlugin,
+  type KeeperArming,
+} from './collar_keeper.android.ts';
 import type { ServiceNotification } from './foreground_task.ts';
 import type {
   ForegroundServiceConfig,
@@ -59,23 +65,39 @@ function serviceImportance(value: number): Importance {
 /**
  * The ongoing notification through the Capawesome foreground-service plugin. The plugin keeps
  * the app's process, and with it the task hosted in the WebView, alive while the notification
- * shows; its channel is created once, before the first start.
+ * shows. Its channel is created once, before the first start, by the app's keeper, which also
+ * applies the lock-screen visibility, silence and badge that the plugin's own channel call
+ * leaves out; the plugin's call is the fallback for a build without the keeper.
  */
 export function androidServiceShell(
   plugin: ForegroundServicePluginApi,
   config: () => ForegroundServiceConfig | null,
+  keeper: CollarKeeperPlugin = collarKeeperPlugin(),
 ): ServiceShell {
   let channel: Promise<void> | null = null;
   const ensureChannel = (): Promise<void> => {
     const current = config();
     if (!current) return Promise.reject(new Error('The service is not configured'));
-    channel ??= plugin
-      .createNotificationChannel({
-        id: current.channel.id,
-        name: current.channel.name,
-        description: current.channel.description,
-        importance: serviceImportance(current.channel.importance),
+    const { id, name, description, importance } = current.channel;
+    channel ??= keeper
+      .createChannel({
+        id,
+        name,
+        description,
+        importance,
+        visibility: current.notification.visibility,
+        vibration: current.notification.vibration,
+        sound: current.notification.sound,
+        badge: current.notification.showBadge,
       })
+      .catch(() =>
+        plugin.createNotificationChannel({
+          id,
+          name,
+          description,
+          importance: serviceImportance(importance),
+        }),
+      )
       .catch((error: unknown) => {
         channel = null;
         throw error;
@@ -108,19 +130,53 @@ export function androidServiceShell(
     async stopped() {
       await plugin.stopForegroundService();
     },
+    async notResumed() {
+      await keeper.showStopped();
+    },
   };
 }
 
-/** The Android runner, over the given plugins (the real ones by default). */
+/** What the keeper needs to announce a stop in the service's own notification. */
+export function keeperArming(
+  config: ForegroundServiceConfig | null,
+  request: ServiceStartRequest | null,
+): KeeperArming {
+  return {
+    stoppedTitle: config?.stoppedNotification.title ?? '',
+    stoppedText: config?.stoppedNotification.text ?? '',
+    notificationId: request?.serviceId ?? 0,
+    channelId: config?.channel.id ?? '',
+    smallIcon: notificationIcon,
+    wakeLock: config?.wakeLock ?? true,
+    wifiLock: config?.wifiLock ?? true,
+  };
+}
+
+/**
+ * The Android runner, over the given plugins (the real ones by default). The repeat event comes
+ * from the keeper's native clock unless a timer is handed in.
+ */
 export function androidForegroundService(
   plugin: ForegroundServicePluginApi = ForegroundService,
   store: FlagStore = CapacitorPreferences,
-  timer: IntervalTimer = realIntervals,
+  timer?: IntervalTimer,
+  keeper: CollarKeeperPlugin = collarKeeperPlugin(),
 ): ForegroundServiceRunner {
+  let request: ServiceStartRequest | null = null;
+  const clock =
+    timer ?? new KeeperClock(keeper, () => keeperArming(runner.config, request), realIntervals);
+  const shell = androidServiceShell(plugin, () => runner.config, keeper);
   const runner: HostedTaskRunner = new HostedTaskRunner(
-    androidServiceShell(plugin, () => runner.config),
+    {
+      ...shell,
+      async started(startRequest) {
+        request = startRequest;
+        await shell.started(startRequest);
+      },
+    },
     preferencesFlag(store),
-    timer,
+    clock,
   );
+  if (clock instanceof KeeperClock) clock.onRevived = () => runner.repostNotification();
   return runner;
 }

@@ -35,6 +35,11 @@ export interface ForegroundServiceConfig {
   wifiLock: boolean;
   autoRestart: boolean;
   ios: { showNotification: boolean; sound: boolean };
+  /**
+   * What the ongoing notification turns into when the task has died while the service should
+   * run, so that the phone never claims to do what it does not; tapping it opens the app.
+   */
+  stoppedNotification: ServiceNotification;
 }
 
 /** What a start asks for. */
@@ -56,9 +61,16 @@ export type TaskDataCallback = (data: unknown) => void;
 export interface ForegroundServiceRunner {
   /**
    * Registers the configuration. `restartRequest` is what the runner starts when it brings the
-   * service back on its own (after a reload, a reboot or a kill) because it was left running.
+   * service back on its own (after a reload, a reboot or a kill) because it was left running,
+   * and only when `mayResume` answers true: a service that cannot work is not started (on
+   * Android a location service without its permission kills the app), its flag stays, and the
+   * stopped notification tells the person to open the app.
    */
-  init(config: ForegroundServiceConfig, restartRequest: ServiceStartRequest): void;
+  init(
+    config: ForegroundServiceConfig,
+    restartRequest: ServiceStartRequest,
+    mayResume?: () => Promise<boolean>,
+  ): void;
   /** Opens the UI's end of the data port; messages sent before it opens are dropped. */
   openPort(): void;
   start(request: ServiceStartRequest): Promise<ServiceRequestResult>;

@@ -19,6 +19,8 @@ export interface ServiceShell {
   updated(notification: ServiceNotification, request: ServiceStartRequest): Promise<void>;
   /** After the task has been destroyed. */
   stopped(): Promise<void>;
+  /** A service left running was not brought back because it could not work. */
+  notResumed?(): Promise<void>;
 }
 
 /** Where a runner keeps its "running" flag, so that a new page or process can resume. */
@@ -67,7 +69,11 @@ export class HostedTaskRunner implements ForegroundServiceRunner {
     private readonly _log: (line: string) => void = (line) => console.warn(line),
   ) {}
 
-  init(config: ForegroundServiceConfig, restartRequest: ServiceStartRequest): void {
+  init(
+    config: ForegroundServiceConfig,
+    restartRequest: ServiceStartRequest,
+    mayResume: () => Promise<boolean> = async () => true,
+  ): void {
     this._config = config;
     this._resuming = this._serial(async () => {
       if (this._handler) return;
@@ -78,6 +84,17 @@ export class HostedTaskRunner implements ForegroundServiceRunner {
         this._log(`foreground service: the running flag was not read (${asError(error).message})`);
       }
       if (!wasRunning) return;
+      const allowed = await mayResume().catch((error: unknown) => {
+        this._log(
+          `foreground service: could not tell whether to resume (${asError(error).message})`,
+        );
+        return false;
+      });
+      if (!allowed) {
+        this._log('foreground service: not resumed, the service could not work now');
+        await this._shell.notResumed?.().catch(() => undefined);
+        return;
+      }
       const result = await this._startNow(restartRequest, 'system');
       if (!result.success) {
         this._log(`foreground service: could not resume (${result.error.message})`);
@@ -87,6 +104,16 @@ export class HostedTaskRunner implements ForegroundServiceRunner {
 
   get config(): ForegroundServiceConfig | null {
     return this._config;
+  }
+
+  /** Shows the running task's notification again, say after it was announced as stopped. */
+  repostNotification(): void {
+    const notification = this._notification;
+    const request = this._request;
+    if (!this._handler || !notification || !request) return;
+    this._shell.updated(notification, request).catch((error: unknown) => {
+      this._log(`foreground service: the notification was not shown (${asError(error).message})`);
+    });
   }
 
   openPort(): void {

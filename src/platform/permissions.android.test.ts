@@ -7,13 +7,21 @@ interface Knobs {
   background: boolean | 'missing';
   display: PermissionState;
   optimised: boolean;
+  /** Location switched on for the whole phone. */
+  switchedOn: boolean;
+  /** The native status call, missing in an app built before it. */
+  status: boolean;
+  overlay: { needed: boolean; granted: boolean };
 }
 
 function phone(knobs: Knobs) {
   const asked: string[] = [];
+  const locationOff = () => Promise.reject(new Error('Location services are not enabled'));
   const plugins: AndroidPermissionPlugins = {
     location: {
-      checkPermissions: async () => ({ location: knobs.location }),
+      // The location plugin fails outright while location is switched off.
+      checkPermissions: async () =>
+        knobs.switchedOn ? { location: knobs.location } : locationOff(),
       requestPermissions: async () => {
         asked.push('location');
         return { location: knobs.location };
@@ -23,6 +31,14 @@ function phone(knobs: Knobs) {
       checkPermission: async () => {
         if (knobs.background === 'missing') throw new Error('"BackgroundLocation" not implemented');
         return { granted: knobs.background };
+      },
+      status: async () => {
+        if (!knobs.status) throw new Error('"BackgroundLocation.status()" is not implemented');
+        return {
+          foreground: knobs.location === 'granted',
+          background: knobs.background === true,
+          enabled: knobs.switchedOn,
+        };
       },
     },
     notifications: {
@@ -36,8 +52,16 @@ function phone(knobs: Knobs) {
       isBatteryOptimizationEnabled: async () => ({ enabled: knobs.optimised }),
       requestIgnoreBatteryOptimization: async () => void asked.push('battery'),
     },
+    reopen: {
+      reopenStatus: async () => knobs.overlay,
+      requestManageOverlayPermission: async () => void asked.push('overlay'),
+    },
     openAppSettings: async () => {
       asked.push('settings');
+      return true;
+    },
+    openLocationSettings: async () => {
+      asked.push('location settings');
       return true;
     },
   };
@@ -49,6 +73,9 @@ const granted: Knobs = {
   background: true,
   display: 'granted',
   optimised: false,
+  switchedOn: true,
+  status: true,
+  overlay: { needed: true, granted: true },
 };
 
 describe('the Android permissions', () => {
@@ -60,11 +87,20 @@ describe('the Android permissions', () => {
       { ...granted, location: 'denied', background: true },
       [false, false, true, true],
     ],
-    ['no native background check', { ...granted, background: 'missing' }, [true, true, true, true]],
+    [
+      'a background check that fails as not granted',
+      { ...granted, background: 'missing' },
+      [true, false, true, true],
+    ],
     [
       'notifications off and battery optimised',
       { ...granted, display: 'prompt', optimised: true },
       [true, true, false, false],
+    ],
+    [
+      'the grants while location is switched off',
+      { ...granted, switchedOn: false },
+      [true, true, true, true],
     ],
   ] as const)('reads %s', async (_name, knobs, expected) => {
     const { permissions } = phone(knobs);
@@ -74,6 +110,28 @@ describe('the Android permissions', () => {
       await permissions.notifications(),
       await permissions.ignoringBatteryOptimizations(),
     ]).toEqual(expected);
+  });
+
+  it.each([
+    ['switched on', granted, true],
+    ['switched off', { ...granted, switchedOn: false }, false],
+  ])('tells location %s apart from its grant', async (_name, knobs, on) => {
+    expect(await phone(knobs).permissions.locationServicesOn()).toBe(on);
+  });
+
+  it('falls back to the location plugin without the native status, and fails while location is off', async () => {
+    expect(await phone({ ...granted, status: false }).permissions.location()).toBe(true);
+    await expect(
+      phone({ ...granted, status: false, switchedOn: false }).permissions.location(),
+    ).rejects.toThrow('not enabled');
+  });
+
+  it.each([
+    ['Android 10 and later, allowed', { needed: true, granted: true }, true],
+    ['Android 10 and later, not allowed', { needed: true, granted: false }, false],
+    ['before Android 10, where no grant is needed', { needed: false, granted: true }, null],
+  ])('reads reopening after a restart on %s', async (_name, overlay, expected) => {
+    expect(await phone({ ...granted, overlay }).permissions.mayReopenAfterRestart()).toBe(expected);
   });
 
   it('asks for "while in use" before it sends the person to the settings page for "all the time"', async () => {

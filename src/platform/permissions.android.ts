@@ -2,12 +2,19 @@ import { registerPlugin, type PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
+import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import { appSettings } from './app_settings.ts';
+import { collarKeeperPlugin } from './collar_keeper.android.ts';
 import type { Permissions } from './permissions.ts';
 
-/** The app's own small native plugin for ACCESS_BACKGROUND_LOCATION, which no plugin covers. */
+/**
+ * The app's own small native plugin for location: the background grant (which no plugin
+ * covers), and the grants and the location switch read apart, because the location plugin
+ * fails outright while location is switched off.
+ */
 export interface BackgroundLocationPlugin {
   checkPermission(): Promise<{ granted: boolean }>;
+  status(): Promise<{ foreground: boolean; background: boolean; enabled: boolean }>;
 }
 
 /** The plugins the Android permission service uses. */
@@ -27,28 +34,49 @@ export interface AndroidPermissionPlugins {
     isBatteryOptimizationEnabled(): Promise<{ enabled: boolean }>;
     requestIgnoreBatteryOptimization(): Promise<void>;
   };
+  reopen: {
+    reopenStatus(): Promise<{ needed: boolean; granted: boolean }>;
+    requestManageOverlayPermission(): Promise<unknown>;
+  };
   openAppSettings(): Promise<boolean>;
+  openLocationSettings(): Promise<boolean>;
 }
 
 function defaultPlugins(): AndroidPermissionPlugins {
+  const keeper = collarKeeperPlugin();
   return {
     location: Geolocation,
     backgroundLocation: registerPlugin<BackgroundLocationPlugin>('BackgroundLocation'),
     notifications: ForegroundService,
     battery: BatteryOptimization,
+    reopen: {
+      reopenStatus: () => keeper.reopenStatus(),
+      requestManageOverlayPermission: () => ForegroundService.requestManageOverlayPermission(),
+    },
     openAppSettings: () => appSettings().open(),
+    openLocationSettings: async () =>
+      (await NativeSettings.openAndroid({ option: AndroidSettings.Location })).status,
   };
 }
 
 /**
  * Android's permissions. "All the time" is asked for in two steps, as Android requires: first
  * "while in use" through the location plugin, then, on Android 11 and later, only on the app's
- * settings page, which is where the request sends the person.
+ * settings page, which is where the request sends the person. A check that cannot be made
+ * counts as not granted, so that the checklist asks instead of claiming a grant.
  */
 export function androidPermissions(
   plugins: AndroidPermissionPlugins = defaultPlugins(),
 ): Permissions {
-  const location = async () => (await plugins.location.checkPermissions()).location === 'granted';
+  const status = () => plugins.backgroundLocation.status();
+  const location = async () => {
+    try {
+      return (await status()).foreground;
+    } catch {
+      // An app built without status(): the plugin's answer, which fails while location is off.
+      return (await plugins.location.checkPermissions()).location === 'granted';
+    }
+  };
   return {
     location,
     async locationAlways() {
@@ -56,9 +84,7 @@ export function androidPermissions(
       try {
         return (await plugins.backgroundLocation.checkPermission()).granted;
       } catch {
-        // Without the native piece the service still gets fixes: a location-type foreground
-        // service started from the app may use the "while in use" grant.
-        return true;
+        return false;
       }
     },
     async notifications() {
@@ -66,6 +92,19 @@ export function androidPermissions(
     },
     async ignoringBatteryOptimizations() {
       return !(await plugins.battery.isBatteryOptimizationEnabled()).enabled;
+    },
+    async locationServicesOn() {
+      return (await status()).enabled;
+    },
+    async openLocationSettings() {
+      await plugins.openLocationSettings();
+    },
+    async mayReopenAfterRestart() {
+      const { needed, granted } = await plugins.reopen.reopenStatus();
+      return needed ? granted : null;
+    },
+    async requestReopenAfterRestart() {
+      await plugins.reopen.requestManageOverlayPermission();
     },
     async requestLocation() {
       await plugins.location.requestPermissions({ permissions: ['location', 'coarseLocation'] });

@@ -18,6 +18,17 @@ export interface Permissions {
   requestLocationAlways(): Promise<void>;
   requestNotifications(): Promise<void>;
   requestIgnoreBatteryOptimizations(): Promise<void>;
+  /** Whether location is switched on for the whole phone (true where nobody can tell). */
+  locationServicesOn(): Promise<boolean>;
+  /** Opens the phone's location settings, where location is switched on. */
+  openLocationSettings(): Promise<void>;
+  /**
+   * Whether the app may reopen itself from the background, as it must after a restart of the
+   * phone ("Display over other apps" on Android 10 and later); null where no grant is needed.
+   */
+  mayReopenAfterRestart(): Promise<boolean | null>;
+  /** Opens the system page where the person allows the app to reopen itself. */
+  requestReopenAfterRestart(): Promise<void>;
   /** Opens this app's page in the system settings; false when the platform has none. */
   openAppSettings(): Promise<boolean>;
 }

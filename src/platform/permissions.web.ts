@@ -65,6 +65,16 @@ export function webPermissions(): Permissions {
       }
     },
     async requestIgnoreBatteryOptimizations() {},
+    // A page cannot tell whether location is off: the position errors say so instead.
+    async locationServicesOn() {
+      return true;
+    },
+    async openLocationSettings() {},
+    // A page is reopened by the person, never by itself.
+    async mayReopenAfterRestart() {
+      return null;
+    },
+    async requestReopenAfterRestart() {},
     async openAppSettings() {
       return false;
     },

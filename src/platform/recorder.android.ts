@@ -1,12 +1,24 @@
+import { registerPlugin } from '@capacitor/core';
 import { VoiceRecorder } from 'capacitor-voice-recorder';
 import { bytesFromBase64 } from './base64.ts';
 import type { Recorder, Recording } from './recorder.ts';
 
 /**
- * The voice-recorder plug-in: AAC in an MPEG-4 file from the default microphone source, which
- * is what the collar's player expects. The plug-in fixes its own encoder settings.
+ * The app's own TalkRecorder plugin (android/…/TalkRecorderPlugin.java): AAC-LC in an MPEG-4
+ * file at 64 kbit/s, 44.1 kHz mono, automatic gain on, echo cancellation and noise suppression
+ * off. The voice-recorder plug-in only asks for the microphone here: its own recorder writes
+ * ADTS at 96 kbit/s, which is neither the file nor the type the collar is told it gets.
  */
-export function androidRecorder(): Recorder {
+export interface TalkRecorderPlugin {
+  start(): Promise<void>;
+  /** An empty `base64` when nothing was recorded. */
+  stop(): Promise<{ base64: string; mimeType: string }>;
+  cancel(): Promise<void>;
+}
+
+export function androidRecorder(
+  talk: TalkRecorderPlugin = registerPlugin<TalkRecorderPlugin>('TalkRecorder'),
+): Recorder {
   let recording = false;
   return {
     async hasPermission() {
@@ -14,20 +26,20 @@ export function androidRecorder(): Recorder {
       return (await VoiceRecorder.requestAudioRecordingPermission()).value;
     },
     async start() {
-      await VoiceRecorder.startRecording();
+      await talk.start();
       recording = true;
     },
     async stop(): Promise<Recording | null> {
       if (!recording) return null;
       recording = false;
-      const { value } = await VoiceRecorder.stopRecording();
-      if (!value.recordDataBase64) return null;
-      return { bytes: bytesFromBase64(value.recordDataBase64), contentType: 'audio/mp4' };
+      const { base64, mimeType } = await talk.stop();
+      if (!base64) return null;
+      return { bytes: bytesFromBase64(base64), contentType: mimeType };
     },
     dispose() {
       if (!recording) return;
       recording = false;
-      void VoiceRecorder.stopRecording().catch(() => undefined);
+      void talk.cancel().catch(() => undefined);
     },
   };
 }

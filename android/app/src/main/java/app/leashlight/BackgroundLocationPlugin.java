@@ -1,7 +1,9 @@
 package app.leashlight;
 
 import android.Manifest;
+import android.content.Context;
 import android.content.pm.PackageManager;
+import android.location.LocationManager;
 import android.os.Build;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -10,8 +12,8 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
- * Whether location is allowed "all the time". The geolocation plugin only knows the
- * while-in-use grant; the background grant is asked for on the app's settings page.
+ * Location as the collar needs it. The geolocation plugin only knows the while-in-use grant and
+ * fails outright while location is switched off; this reads the grants and the switch apart.
  */
 @CapacitorPlugin(name = "BackgroundLocation")
 public class BackgroundLocationPlugin extends Plugin {
@@ -19,15 +21,35 @@ public class BackgroundLocationPlugin extends Plugin {
     @PluginMethod
     public void checkPermission(PluginCall call) {
         JSObject result = new JSObject();
-        result.put("granted", isGranted());
+        result.put("granted", backgroundGranted());
         call.resolve(result);
     }
 
-    private boolean isGranted() {
+    @PluginMethod
+    public void status(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("foreground", granted(Manifest.permission.ACCESS_FINE_LOCATION) || granted(Manifest.permission.ACCESS_COARSE_LOCATION));
+        result.put("background", backgroundGranted());
+        result.put("enabled", locationEnabled());
+        call.resolve(result);
+    }
+
+    private boolean backgroundGranted() {
         // Before Android 10 the location grant covers the background as well.
         String permission = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
             ? Manifest.permission.ACCESS_BACKGROUND_LOCATION
             : Manifest.permission.ACCESS_FINE_LOCATION;
+        return granted(permission);
+    }
+
+    private boolean granted(String permission) {
         return getContext().checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED;
+    }
+
+    private boolean locationEnabled() {
+        LocationManager manager = (LocationManager) getContext().getSystemService(Context.LOCATION_SERVICE);
+        if (manager == null) return false;
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) return manager.isLocationEnabled();
+        return manager.isProviderEnabled(LocationManager.GPS_PROVIDER) || manager.isProviderEnabled(LocationManager.NETWORK_PROVIDER);
     }
 }

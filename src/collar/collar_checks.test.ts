@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { HostedTaskRunner } from '../platform/foreground_service_host.ts';
+import { taskContext } from '../platform/foreground_task.ts';
+import type { Permissions } from '../platform/permissions.ts';
+import { CollarChecks, CollarService } from './collar_service.ts';
+
+type Answer = boolean | 'throws' | 'hangs';
+
+/** A phone whose readiness checks answer as told; each request is a no-op. */
+function phoneWith(answers: Partial<Record<keyof Permissions, Answer | null>>): Permissions {
+  const read = (name: keyof Permissions, otherwise: boolean | null) => async () => {
+    const answer = answers[name] === undefined ? otherwise : answers[name];
+    if (answer === 'throws') throw new Error('Location services are not enabled');
+    if (answer === 'hangs') return new Promise<never>(() => {});
+    return answer;
+  };
+  const none = async () => {};
+  return {
+    location: read('location', true) as () => Promise<boolean>,
+    locationAlways: read('locationAlways', true) as () => Promise<boolean>,
+    notifications: read('notifications', true) as () => Promise<boolean>,
+    ignoringBatteryOptimizations: read(
+      'ignoringBatteryOptimizations',
+      true,
+    ) as () => Promise<boolean>,
+    locationServicesOn: read('locationServicesOn', true) as () => Promise<boolean>,
+    mayReopenAfterRestart: read('mayReopenAfterRestart', true),
+    requestLocation: none,
+    requestLocationAlways: none,
+    requestNotifications: none,
+    requestIgnoreBatteryOptimizations: none,
+    openLocationSettings: none,
+    requestReopenAfterRestart: none,
+    openAppSettings: async () => false,
+  };
+}
+
+const fields = (c: CollarChecks) => [
+  c.location,
+  c.locationAlways,
+  c.notifications,
+  c.ignoringBatteryOptimizations,
+  c.locationServices,
+  c.reopenAfterRestart,
+];
+
+afterEach(() => CollarService.provide({ permissions: phoneWith({}) }));
+
+describe('CollarChecks.read', () => {
+  it.each([
+    ['everything granted', {}, [true, true, true, true, true, true]],
+    [
+      // The location plugin fails outright while location is switched off.
+      'location switched off',
+      { location: 'throws', locationAlways: 'throws', locationServicesOn: false },
+      [false, false, true, true, false, true],
+    ],
+    [
+      'a background check that fails',
+      { locationAlways: 'throws' },
+      [true, false, true, true, true, true],
+    ],
+    [
+      'a phone that needs no reopen grant',
+      { mayReopenAfterRestart: null },
+      [true, true, true, true, true, null],
+    ],
+  ] as const)('reads %s', async (_name, answers, expected) => {
+    CollarService.provide({ permissions: phoneWith(answers) });
+    expect(fields(await CollarChecks.read())).toEqual(expected);
+  });
+
+  it('counts a check that never answers as not granted instead of keeping the screen waiting', async () => {
+    CollarService.provide({ permissions: phoneWith({ notifications: 'hangs' }) });
+    const started = Date.now();
+    const checks = await CollarChecks.read(30);
+    expect(checks.notifications).toBe(false);
+    expect(checks.location).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1_000);
+  });
+});
+
+describe('CollarService.init after a restart of the app', () => {
+  it.each([
+    ['with its location grants', {}, true],
+    ['without "all the time"', { locationAlways: false }, false],
+    ['with location revoked', { location: false }, false],
+    ['while location is switched off', { locationServicesOn: false }, true],
+  ] as const)('brings a collar that was tracking back only %s', async (_name, answers, resumed) => {
+    let flag = true;
+    const notResumed: string[] = [];
+    const runner = new HostedTaskRunner(
+      {
+        started: async () => {},
+        updated: async () => {},
+        stopped: async () => {},
+        notResumed: async () => void notResumed.push('stopped notification'),
+      },
+      { read: async () => flag, write: async (value) => void (flag = value) },
+      { every: () => () => {} },
+    );
+    CollarService.provide({
+      runner,
+      permissions: phoneWith(answers),
+      entryPoint: () =>
+        taskContext().setTaskHandler({
+          onStart: async () => {},
+          onRepeatEvent: () => {},
+          onReceiveData: () => {},
+          onDestroy: async () => {},
+        }),
+    });
+    CollarService.init();
+    expect(await CollarService.isRunning()).toBe(resumed);
+    expect(notResumed).toEqual(resumed ? [] : ['stopped notification']);
+    // The flag stays, so the collar resumes once the missing grant is back.
+    expect(flag).toBe(true);
+  });
+});

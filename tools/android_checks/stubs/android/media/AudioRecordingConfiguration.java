@@ -1,0 +1,5 @@
+package android.media;
+
+public final class AudioRecordingConfiguration {
+    public int getClientAudioSessionId() { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,7 @@
+package android.media.audiofx;
+
+public class AudioEffect {
+    AudioEffect() {}
+    public int setEnabled(boolean enabled) throws IllegalStateException { throw new RuntimeException("Stub!"); }
+    public void release() { throw new RuntimeException("Stub!"); }
+}

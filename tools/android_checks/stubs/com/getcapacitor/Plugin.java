@@ -1,0 +1,11 @@
+package com.getcapacitor;
+
+import android.content.Context;
+
+public class Plugin {
+    public Context getContext() { throw new RuntimeException("Stub!"); }
+    public Bridge getBridge() { throw new RuntimeException("Stub!"); }
+    protected void notifyListeners(String eventName, JSObject data) { throw new RuntimeException("Stub!"); }
+    public void load() {}
+    protected void handleOnDestroy() {}
+}
