@@ -4,7 +4,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { distanceM, type GpsQuality } from '../collar/zone.ts';
 import { globalClient } from '../backend/client.ts';
-import { liveRows } from '../backend/live_rows.ts';
+import { liveRows, type LiveRowsFeed } from '../backend/live_rows.ts';
 import {
   closeChannel,
   collarStatusRow,
@@ -16,6 +16,7 @@ import {
   signPhotoUrl,
   type CollarStatusRow,
   type DogRow,
+  type MemberRow,
   type PositionRow,
   type WalkRow,
 } from '../backend/records.ts';
@@ -182,7 +183,7 @@ export class DogData {
   private _earlyPoints: RoutePoint[] | undefined;
   /** The path `photo` was made from: null for no photo, undefined after a failed link. */
   private _photoPath: string | null | undefined = null;
-  private _dogSub: { close(): Promise<void> } | undefined;
+  private _dogSub: LiveRowsFeed | undefined;
   private _statusSub: { close(): Promise<void> } | undefined;
   private _channel: Promise<RealtimeChannel | undefined> | undefined;
   private _stopTicker: (() => void) | undefined;
@@ -325,9 +326,23 @@ export class DogData {
         }
         void this.loadRecentWalks();
       },
+      onMemberDelete: (member) => void this._onMemberDelete(member),
     }).catch(() => undefined);
     void this.loadRecentWalks();
     this._stopTicker = this._clock.every(tickMs, () => this._notify());
+  }
+
+  /**
+   * Losing access sends no change of the dog's own rows, but the membership's delete reaches the
+   * member it names. The dog's row is then read afresh: an empty answer makes the dog `gone`.
+   */
+  private async _onMemberDelete(member: MemberRow): Promise<void> {
+    if (member.user_id !== undefined) {
+      const { data } = await this._client.auth.getSession();
+      const me = data.session?.user.id;
+      if (me !== undefined && me !== member.user_id) return;
+    }
+    this._dogSub?.refresh();
   }
 
   private _onPosition(row: PositionRow): void {

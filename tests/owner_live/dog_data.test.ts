@@ -10,6 +10,7 @@ import {
   deleteDog,
   insertPositions,
   openWalk,
+  removeMember,
   updateDogPhoto,
   updateDogSettings,
   uploadPhoto,
@@ -402,6 +403,32 @@ describe('DogData against the stack', () => {
 
     await updateDogPhoto(owner.client, dog.id, null);
     await expect.poll(() => data.photo, soon).toBeUndefined();
+  });
+
+  it('marks the dog gone within seconds once this owner is removed, and not for someone else', async () => {
+    const { owner, dog, collar, clock, asked, open } = await scene();
+    const second = await newOwner('Bo');
+    const joined = await second.client.rpc('join_dog', {
+      p_code: dog.invite_code,
+      p_role: 'owner',
+      p_display_name: 'Bo',
+    });
+    expect(joined.error).toBeNull();
+    const client = await ownerClient(second, new Transport());
+    const geocoder = { lookup: async (p: LatLng) => (asked.push(p), zagreb) };
+    const data = DogData.live(dog.id, { client, clock, geocoder });
+    opened.push(data);
+    const first = open();
+    await expect.poll(() => data.name, soon).toBe('Rex');
+    await expect.poll(() => first.name, soon).toBe('Rex');
+
+    // Removing the collar is a membership delete too, but not this owner's.
+    await removeMember(owner.client, dog.id, collar.userId);
+    await removeMember(owner.client, dog.id, second.userId);
+    const quickly = { timeout: 4_000, interval: 20 };
+    await expect.poll(() => data.gone, quickly).toBe(true);
+    // The first owner's model of the same dog stays open through both removals.
+    expect(first.gone).toBe(false);
   });
 
   it('marks the dog gone when its row disappears and stays silent after dispose', async () => {
