@@ -23,6 +23,7 @@ import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { globalClient } from '../backend/client.ts';
 import {
   failureText,
+  followMembers,
   getDog,
   listMembers,
   removePhotos,
@@ -115,6 +116,9 @@ export function DogSettingsScreen({
   const [saving, setSaving] = useState(false);
   const [locating, setLocating] = useState(false);
   const [uploading, setUploading] = useState(false);
+  // Who has access follows joins and removals as they happen; until the feed's first list the
+  // members read by the last load show.
+  const [liveMembers, setLiveMembers] = useState<MemberRow[] | null>(null);
   const shown = useRef(true);
 
   const { load, snack, confirm } = useMemo(() => {
@@ -153,6 +157,11 @@ export function DogSettingsScreen({
       });
     return { load, snack, confirm };
   }, [clientOf, dogId, presentToast, presentAlert]);
+
+  useEffect(() => {
+    const feed = followMembers(clientOf(), dogId, setLiveMembers);
+    return () => void feed.close();
+  }, [clientOf, dogId]);
 
   useEffect(() => {
     shown.current = true;
@@ -351,7 +360,7 @@ export function DogSettingsScreen({
               client={clientOf()}
               dogId={dogId}
               dog={loaded.dog}
-              members={loaded.members}
+              members={liveMembers ?? loaded.members}
               myUserId={loaded.myUserId}
               clipboard={platform.clipboard}
               share={platform.share}
