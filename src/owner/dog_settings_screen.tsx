@@ -141,7 +141,15 @@ export function DogSettingsScreen({
       setDirty(false);
     }
     function snack(message: string): void {
-      if (shown.current) void presentToast({ message, duration: snackMs, position: 'bottom' });
+      if (!shown.current) return;
+      // Inside the dog shell the snack bar sits above the floating tab bar, not over it.
+      const tabBar = document.querySelector<HTMLElement>('.ll-dog-shell .ll-tab-bar > *');
+      void presentToast({
+        message,
+        duration: snackMs,
+        position: 'bottom',
+        ...(tabBar ? { positionAnchor: tabBar } : {}),
+      });
     }
     const confirm: Confirm = (header, message) =>
       new Promise((resolve) => {
