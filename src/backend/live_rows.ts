@@ -11,6 +11,8 @@ export interface RowFilter {
 }
 
 export interface LiveRowsFeed {
+  /** Reads the rows afresh, for a caller that learnt of a change no event reports. */
+  refresh(): void;
   close(): Promise<void>;
 }
 
@@ -81,6 +83,10 @@ class Feed implements LiveRowsFeed {
       if (event !== 'INITIAL_SESSION') setTimeout(() => void this._read(), 0);
     });
     this._authSub = data.subscription;
+  }
+
+  refresh(): void {
+    void this._read();
   }
 
   async close(): Promise<void> {

@@ -4,6 +4,7 @@ import type {
   RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
+import { liveRows, type LiveRowsFeed } from './live_rows.ts';
 
 // Every table, column, filter, bucket and channel name the app uses lives in this module.
 
@@ -297,6 +298,11 @@ export function dogChannelName(dogId: string): string {
 
 export const ownerWalksChannelName = 'owner-walks';
 
+/** The walk history's own channel: the live model holds "dog:" + id on the same client. */
+export function walksChannelName(dogId: string): string {
+  return `walks:${dogId}`;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Storage
 
@@ -414,6 +420,30 @@ export async function listMembers(client: SupabaseClient, dogId: string): Promis
     client.from('dog_members').select('*').eq('dog_id', dogId).order('joined_at', newestFirst),
   );
   return list(data).map(memberRow);
+}
+
+/** Newest member first, members without a join time last, as `listMembers` orders them. */
+export function byJoinedNewestFirst(a: MemberRow, b: MemberRow): number {
+  const at = (m: MemberRow) => (m.joined_at === undefined ? NaN : Date.parse(m.joined_at));
+  const x = at(a);
+  const y = at(b);
+  if (Number.isNaN(x) || Number.isNaN(y)) return Number.isNaN(x) ? (Number.isNaN(y) ? 0 : 1) : -1;
+  return y - x;
+}
+
+/**
+ * Follows everyone with access to the dog: `onMembers` gets the whole list, newest first, once
+ * read and again after every join and removal.
+ */
+export function followMembers(
+  client: SupabaseClient,
+  dogId: string,
+  onMembers: (members: MemberRow[]) => void,
+): LiveRowsFeed {
+  // Within one dog a member's user id is the row's key.
+  return liveRows(client, 'dog_members', 'user_id', { column: 'dog_id', value: dogId }, (rows) =>
+    onMembers(rows.map(memberRow).sort(byJoinedNewestFirst)),
+  );
 }
 
 /** Removes one member's access (also used to leave a dog). */
@@ -837,6 +867,15 @@ export interface DogChannelHandlers extends StatusHandler {
   onPositionInsert(row: PositionRow): void;
   /** Every change of the dog's walks; a deletion hands an empty row. */
   onWalkChange(row: WalkRow, event: ChangeEvent): void;
+  /** A membership of the dog ended; the row holds only its key (`dog_id`, `user_id`). */
+  onMemberDelete?(row: MemberRow): void;
+}
+
+export interface WalksChannelHandlers extends StatusHandler {
+  /** A walk was added or changed: the whole new row. */
+  onWalkUpsert(row: WalkRow): void;
+  /** A walk was deleted: its key. */
+  onWalkDelete(row: WalkRow): void;
 }
 
 export interface OwnerWalksChannelHandlers extends StatusHandler {
@@ -896,6 +935,33 @@ export async function dogChannel(
       { event: '*', schema: 'public', table: 'walks', filter: `dog_id=eq.${dogId}` },
       (change: Change) => handlers.onWalkChange(walkRow(change.new), change.eventType),
     );
+  if (handlers.onMemberDelete) {
+    const onMemberDelete = handlers.onMemberDelete;
+    // Deletes reach every subscriber whose filter matches the row's key, also the member who
+    // just lost access and can no longer read anything of the dog.
+    channel.on(
+      'postgres_changes',
+      { event: 'DELETE', schema: 'public', table: 'dog_members', filter: `dog_id=eq.${dogId}` },
+      (change: Change) => onMemberDelete(memberRow(change.old)),
+    );
+  }
+  return subscribe(channel, handlers);
+}
+
+/** Every change of one dog's walks, for the walk history. */
+export async function walksChannel(
+  client: SupabaseClient,
+  dogId: string,
+  handlers: WalksChannelHandlers,
+): Promise<RealtimeChannel> {
+  const channel = (await freshChannel(client, walksChannelName(dogId))).on(
+    'postgres_changes',
+    { event: '*', schema: 'public', table: 'walks', filter: `dog_id=eq.${dogId}` },
+    (change: Change) => {
+      if (change.eventType === 'DELETE') handlers.onWalkDelete(walkRow(change.old));
+      else handlers.onWalkUpsert(walkRow(change.new));
+    },
+  );
   return subscribe(channel, handlers);
 }
 

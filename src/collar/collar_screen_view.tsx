@@ -7,7 +7,7 @@ import mobile from '@material-symbols/svg-400/rounded/mobile.svg';
 import moreHoriz from '@material-symbols/svg-400/rounded/more_horiz.svg';
 import unchecked from '@material-symbols/svg-400/rounded/radio_button_unchecked.svg';
 import volumeUp from '@material-symbols/svg-400/rounded/volume_up.svg';
-import type { CSSProperties, ReactElement } from 'react';
+import { useState, type CSSProperties, type ReactElement } from 'react';
 import type { ServiceNotification } from '../platform/foreground_task.ts';
 import { IonItem, IonList } from '../ui/lazy_components.ts';
 import { palette, softShadow, withAlpha } from '../ui/theme.ts';
@@ -69,6 +69,7 @@ export function CollarReadyView(props: CollarReadyViewProps): ReactElement {
   const ready = isReady(setUp, checks);
   const [first, second] = headline(setUp, running, ready, name);
   const rows = checklist(checks, hasHomeOf(report), name);
+  const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);
 
   return (
     <div
@@ -85,11 +86,16 @@ export function CollarReadyView(props: CollarReadyViewProps): ReactElement {
         <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
           {setUp ? (
             <>
-              <span id="collar-menu-trigger">
+              {/* Opened from the tap's own event rather than a trigger id: the popover looks an
+                  id up in the document as soon as it is attached, which can be before its
+                  trigger is, and warns when it finds nothing. */}
+              <span onClick={(event) => setMenuEvent(event.nativeEvent)}>
                 <RoundIconButton icon={moreHoriz} tooltip="More" onTap={() => {}} size={52} />
               </span>
               <IonPopover
-                trigger="collar-menu-trigger"
+                isOpen={menuEvent !== null}
+                event={menuEvent ?? undefined}
+                onDidDismiss={() => setMenuEvent(null)}
                 dismissOnSelect
                 side="bottom"
                 alignment="end"

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import {
   IonButton,
   IonContent,
@@ -28,6 +28,8 @@ export interface AuthScreenProps {
 }
 
 const nameMissing = 'Enter your name, so the others know who is talking.';
+const emailMissing = 'Enter your email address.';
+const passwordMissing = 'Enter your password.';
 const passwordTooShort = 'The password needs at least 8 characters.';
 const minPasswordLength = 8;
 
@@ -58,6 +60,9 @@ export function AuthScreen({ onUseAsCollar, client }: AuthScreenProps) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const shown = useRef(true);
+  const nameField = useRef<HTMLIonInputElement>(null);
+  const emailField = useRef<HTMLIonInputElement>(null);
+  const passwordField = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -72,17 +77,31 @@ export function AuthScreen({ onUseAsCollar, client }: AuthScreenProps) {
     setError(null);
     try {
       const auth = (client ?? globalClient()).auth;
+      // The fields as they are now: an Enter pressed right after typing comes before the screen
+      // has redrawn with the last characters.
+      const typed = {
+        name: current(nameField, name),
+        email: current(emailField, email).trim(),
+        password: current(passwordField, password),
+      };
       if (newAccount) {
-        if (name.trim() === '') throw new LocalCheckError(nameMissing);
-        if (password.length < minPasswordLength) throw new LocalCheckError(passwordTooShort);
+        if (typed.name.trim() === '') throw new LocalCheckError(nameMissing);
+        if (typed.email === '') throw new LocalCheckError(emailMissing);
+        if (typed.password.length < minPasswordLength) throw new LocalCheckError(passwordTooShort);
         const { error: refused } = await auth.signUp({
-          email: email.trim(),
-          password,
-          options: { data: { display_name: name.trim() } },
+          email: typed.email,
+          password: typed.password,
+          options: { data: { display_name: typed.name.trim() } },
         });
         if (refused) throw refused;
       } else {
-        const { error: refused } = await auth.signInWithPassword({ email: email.trim(), password });
+        // An empty field is answered here, in the screen's own words.
+        if (typed.email === '') throw new LocalCheckError(emailMissing);
+        if (typed.password === '') throw new LocalCheckError(passwordMissing);
+        const { error: refused } = await auth.signInWithPassword({
+          email: typed.email,
+          password: typed.password,
+        });
         if (refused) throw refused;
       }
     } catch (failure) {
@@ -125,6 +144,7 @@ export function AuthScreen({ onUseAsCollar, client }: AuthScreenProps) {
           </IonSegment>
           {newAccount && (
             <IonInput
+              ref={nameField}
               label="Your name"
               labelPlacement="floating"
               className="ll-field"
@@ -136,6 +156,7 @@ export function AuthScreen({ onUseAsCollar, client }: AuthScreenProps) {
             />
           )}
           <IonInput
+            ref={emailField}
             label="Email"
             labelPlacement="floating"
             className="ll-field"
@@ -148,6 +169,7 @@ export function AuthScreen({ onUseAsCollar, client }: AuthScreenProps) {
             onIonInput={(event) => setEmail(event.detail.value ?? '')}
           />
           <IonInput
+            ref={passwordField}
             label="Password"
             labelPlacement="floating"
             className="ll-field"
@@ -179,6 +201,12 @@ export function AuthScreen({ onUseAsCollar, client }: AuthScreenProps) {
 }
 
 class LocalCheckError extends Error {}
+
+/** A field's text as the field holds it now, or `fallback` while it is not on the screen. */
+function current(field: RefObject<HTMLIonInputElement | null>, fallback: string): string {
+  const value = field.current?.value;
+  return value === null || value === undefined ? fallback : String(value);
+}
 
 /** A 20 × 20 ring with a 2-point stroke, in the button's label colour. */
 function BusyRing() {

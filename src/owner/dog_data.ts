@@ -4,7 +4,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { distanceM, type GpsQuality } from '../collar/zone.ts';
 import { globalClient } from '../backend/client.ts';
-import { liveRows } from '../backend/live_rows.ts';
+import { liveRows, type LiveRowsFeed } from '../backend/live_rows.ts';
 import {
   closeChannel,
   collarStatusRow,
@@ -17,6 +17,7 @@ import {
   signPhotoUrl,
   type CollarStatusRow,
   type DogRow,
+  type MemberRow,
   type PositionRow,
   type WalkRow,
 } from '../backend/records.ts';
@@ -183,7 +184,7 @@ export class DogData {
   private _earlyPoints: RoutePoint[] | undefined;
   /** The path `photo` was made from: null for no photo, undefined after a failed link. */
   private _photoPath: string | null | undefined = null;
-  private _dogSub: { close(): Promise<void> } | undefined;
+  private _dogSub: LiveRowsFeed | undefined;
   private _statusSub: { close(): Promise<void> } | undefined;
   private _channel: Promise<RealtimeChannel | undefined> | undefined;
   private _stopTicker: (() => void) | undefined;
@@ -279,11 +280,21 @@ export class DogData {
     return parseTime(this.walk?.started_at);
   }
 
+  /**
+   * Where the dog is now: the newest point of the walk's route, unless the status row reported a
+   * position after it. A route stops growing while its points do not come through (an upload
+   * that waits, a channel that dropped out) although the status keeps reporting; its first point
+   * is then not where the dog is.
+   */
   get dogPoint(): LatLng | undefined {
-    if (this.route.length > 0) return this.route[this.route.length - 1].point;
     const lat = this.status?.lat;
     const lng = this.status?.lng;
-    return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
+    const reported = typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
+    const last = this.route.at(-1);
+    if (last === undefined) return reported;
+    const seen = this.lastSeen;
+    if (reported && seen && seen.getTime() > last.recordedAt.getTime()) return reported;
+    return last.point;
   }
 
   get speedKmh(): number {
@@ -333,9 +344,23 @@ export class DogData {
         }
         void this.loadRecentWalks();
       },
+      onMemberDelete: (member) => void this._onMemberDelete(member),
     }).catch(() => undefined);
     void this.loadRecentWalks();
     this._stopTicker = this._clock.every(tickMs, () => this._notify());
+  }
+
+  /**
+   * Losing access sends no change of the dog's own rows, but the membership's delete reaches the
+   * member it names. The dog's row is then read afresh: an empty answer makes the dog `gone`.
+   */
+  private async _onMemberDelete(member: MemberRow): Promise<void> {
+    if (member.user_id !== undefined) {
+      const { data } = await this._client.auth.getSession();
+      const me = data.session?.user.id;
+      if (me !== undefined && me !== member.user_id) return;
+    }
+    this._dogSub?.refresh();
   }
 
   private _onPosition(row: PositionRow): void {

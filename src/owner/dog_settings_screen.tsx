@@ -23,6 +23,7 @@ import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { globalClient } from '../backend/client.ts';
 import {
   failureText,
+  followMembers,
   getDog,
   getInviteCode,
   listMembers,
@@ -116,6 +117,9 @@ export function DogSettingsScreen({
   const [saving, setSaving] = useState(false);
   const [locating, setLocating] = useState(false);
   const [uploading, setUploading] = useState(false);
+  // Who has access follows joins and removals as they happen; until the feed's first list the
+  // members read by the last load show.
+  const [liveMembers, setLiveMembers] = useState<MemberRow[] | null>(null);
   const shown = useRef(true);
 
   const { load, snack, confirm } = useMemo(() => {
@@ -142,7 +146,15 @@ export function DogSettingsScreen({
       setDirty(false);
     }
     function snack(message: string): void {
-      if (shown.current) void presentToast({ message, duration: snackMs, position: 'bottom' });
+      if (!shown.current) return;
+      // Inside the dog shell the snack bar sits above the floating tab bar, not over it.
+      const tabBar = document.querySelector<HTMLElement>('.ll-dog-shell .ll-tab-bar > *');
+      void presentToast({
+        message,
+        duration: snackMs,
+        position: 'bottom',
+        ...(tabBar ? { positionAnchor: tabBar } : {}),
+      });
     }
     const confirm: Confirm = (header, message) =>
       new Promise((resolve) => {
@@ -158,6 +170,11 @@ export function DogSettingsScreen({
       });
     return { load, snack, confirm };
   }, [clientOf, dogId, presentToast, presentAlert]);
+
+  useEffect(() => {
+    const feed = followMembers(clientOf(), dogId, setLiveMembers);
+    return () => void feed.close();
+  }, [clientOf, dogId]);
 
   useEffect(() => {
     shown.current = true;
@@ -356,7 +373,7 @@ export function DogSettingsScreen({
               client={clientOf()}
               dogId={dogId}
               dog={loaded.dog}
-              members={loaded.members}
+              members={liveMembers ?? loaded.members}
               myUserId={loaded.myUserId}
               clipboard={platform.clipboard}
               share={platform.share}

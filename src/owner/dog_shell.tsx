@@ -159,6 +159,7 @@ export function DogShell({
         })}
         {tab !== mapTabIndex ? (
           <div
+            className="ll-tab-bar"
             style={{
               position: 'absolute',
               left: 0,

@@ -17,11 +17,14 @@ export function ask(
     let answer: string | null = null;
     void present({
       header: title,
+      // The label stands above the field rather than in it as a placeholder: a placeholder is
+      // cut to the field's width and goes away with the first letter typed.
+      message: label,
+      cssClass: 'll-ask',
       inputs: [
         {
           name: 'answer',
           type: 'text',
-          placeholder: label,
           attributes: {
             'aria-label': label,
             autocapitalize: caps ? 'characters' : 'words',

@@ -94,16 +94,18 @@ describe('Geocoder against a local service', () => {
     const far = north(home, 500);
     fixture.reply(failure);
     await expect(geocoder.lookup(home)).resolves.toBeUndefined();
-    // Before any answer exists every lookup asks again.
-    await expect(geocoder.lookup(home)).resolves.toBeUndefined();
-    expect(fixture.requests).toHaveLength(2);
+    // A failure holds off the next request for a minute, also before any answer exists.
+    now += 59_999;
+    await expect(geocoder.lookup(far)).resolves.toBeUndefined();
+    expect(fixture.requests).toHaveLength(1);
 
+    now += 1;
     fixture.reply(addressReply({ road: 'Ilica' }));
     await expect(geocoder.lookup(home)).resolves.toEqual({ name: 'Ilica', area: '' });
     now += 61_000;
     fixture.reply(failure);
     await expect(geocoder.lookup(far)).resolves.toEqual({ name: 'Ilica', area: '' });
-    expect(fixture.requests).toHaveLength(4);
+    expect(fixture.requests).toHaveLength(3);
 
     // The failed request still counts for the minute, and the answered point did not move.
     fixture.reply(addressReply({ road: 'Vlaška' }));
@@ -111,7 +113,7 @@ describe('Geocoder against a local service', () => {
     await expect(geocoder.lookup(far)).resolves.toEqual({ name: 'Ilica', area: '' });
     now += 31_000;
     await expect(geocoder.lookup(north(home, 20))).resolves.toEqual({ name: 'Ilica', area: '' });
-    expect(fixture.requests).toHaveLength(4);
+    expect(fixture.requests).toHaveLength(3);
     await expect(geocoder.lookup(far)).resolves.toEqual({ name: 'Vlaška', area: '' });
   });
 

@@ -87,6 +87,11 @@ export const nativeTransport: ReverseTransport = async (url, headers, limits) =>
 
 const nearM = 40;
 const freshMs = 60_000;
+/**
+ * After a failed request the next waits this long, also before any answer exists: a service that
+ * refuses or cannot be reached would otherwise be asked at the rate positions arrive.
+ */
+const failureGapMs = 60_000;
 
 const nameKeys = [
   'road',
@@ -192,6 +197,8 @@ export class Geocoder {
   private _lastPoint: LatLng | undefined;
   private _lastAt: number | undefined;
   private _lastPlace: Place | undefined;
+  /** The last request failed (`_lastAt` says when). */
+  private _lastFailed = false;
   private _pending: Promise<Place | undefined> | undefined;
 
   constructor(options: GeocoderOptions) {
@@ -213,6 +220,13 @@ export class Geocoder {
     const fresh = this._lastAt !== undefined && this._now() - this._lastAt < freshMs;
     if (this._lastPlace !== undefined && (near || fresh)) return Promise.resolve(this._lastPlace);
     if (this._pending !== undefined) return this._pending;
+    if (
+      this._lastFailed &&
+      this._lastAt !== undefined &&
+      this._now() - this._lastAt < failureGapMs
+    ) {
+      return Promise.resolve(this._lastPlace);
+    }
     const pending = this._ask(point).finally(() => {
       if (this._pending === pending) this._pending = undefined;
     });
@@ -223,6 +237,7 @@ export class Geocoder {
   /** One request to the service: the new place, or on any failure the previous one. */
   async _ask(point: LatLng): Promise<Place | undefined> {
     this._lastAt = this._now();
+    this._lastFailed = true;
     try {
       const answer = await this._transport(reverseUrl(this._host, point), this._headers, {
         openMs: this._openLimitMs,
@@ -235,6 +250,7 @@ export class Geocoder {
           : placeFromDocument(answer.body.document);
       this._lastPoint = point;
       this._lastPlace = place;
+      this._lastFailed = false;
       return place;
     } catch {
       return this._lastPlace;

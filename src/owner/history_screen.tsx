@@ -19,11 +19,12 @@ import finishFlag from '@material-symbols/svg-400/rounded/sports_score.svg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { globalClient } from '../backend/client.ts';
-import { failureText, listWalks, type WalkRow } from '../backend/records.ts';
+import type { WalkRow } from '../backend/records.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { palette } from '../ui/theme.ts';
 import { SoftCard } from '../ui/widgets.tsx';
 import { walkCardText, walkTitle } from './history_text.ts';
+import { WalkHistory } from './walk_history.ts';
 import { fetchRoute, osmAttribution, osmTiles, routeLayer, type LatLng } from './map_bits.tsx';
 import { MapController, MapView, type MapMarker } from './map_view.tsx';
 
@@ -53,30 +54,29 @@ export function HistoryScreen({
   now = Date.now,
 }: HistoryScreenProps): ReactElement {
   const navigator = useNavigator();
-  const [walks, setWalks] = useState<WalkRow[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-
-  const { load } = useMemo(() => {
-    /** Reads the list again; a failure replaces the list with its text. */
-    async function load(): Promise<void> {
-      try {
-        const rows = await listWalks(givenClient ?? globalClient(), dogId);
-        if (shown.current) setWalks(rows);
-      } catch (failure) {
-        if (shown.current) setError(`Could not load: ${failureText(failure)}`);
-      }
-    }
-    return { load };
-  }, [givenClient, dogId]);
-
+  const history = useRef<WalkHistory | null>(null);
+  const [shown, setShown] = useState<Pick<WalkHistory, 'walks' | 'error'>>({
+    walks: null,
+    error: null,
+  });
   useEffect(() => {
-    shown.current = true;
-    void load();
+    const live = WalkHistory.live(givenClient ?? globalClient(), dogId);
+    history.current = live;
+    const unsubscribe = live.subscribe(() => setShown({ walks: live.walks, error: live.error }));
     return () => {
-      shown.current = false;
+      unsubscribe();
+      live.dispose();
     };
-  }, [load]);
+  }, [givenClient, dogId]);
+  const { walks, error } = shown;
+  const refresher = (
+    <IonRefresher
+      slot="fixed"
+      onIonRefresh={(event) => void history.current?.load().finally(() => event.detail.complete())}
+    >
+      <IonRefresherContent />
+    </IonRefresher>
+  );
 
   const nowMs = now();
   return (
@@ -99,15 +99,13 @@ export function HistoryScreen({
             <IonSpinner name="circular" aria-label="Loading" />
           </div>
         ) : walks.length === 0 ? (
-          <div style={centred}>No walks yet. One starts when the dog leaves the home zone.</div>
+          <>
+            {refresher}
+            <div style={centred}>No walks yet. One starts when the dog leaves the home zone.</div>
+          </>
         ) : (
           <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(event) => void load().finally(() => event.detail.complete())}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
+            {refresher}
             <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
               {walks.map((walk, index) => (
                 <WalkCard

@@ -39,7 +39,7 @@ import {
   osmTiles,
   routeLayer,
 } from './map_bits.tsx';
-import { MapView } from './map_view.tsx';
+import { MapController, MapView } from './map_view.tsx';
 import { useModel } from './use_model.ts';
 
 /** The battery's icon: charging first, then by level. */
@@ -352,6 +352,9 @@ function LocationCard({ data, onOpenMap }: { data: DogData; onOpenMap: () => voi
   );
 }
 
+const miniZoom = 15.5;
+const dogPinHeight = 80;
+
 function MiniMap({ data }: { data: DogData }): ReactElement {
   const centre = data.dogPoint ?? data.home ?? defaultCentre;
   // A new map, at the new centre, only when the centre moves by about 100 m or more.
@@ -376,11 +379,20 @@ function MiniMapView({
   );
   const line = useMemo(() => routeLayer(route.map((p) => p.point)), [route]);
   const dog = data.dogPoint;
+  const [camera] = useState(() => new MapController());
+  // The pin stands on the dog's point; centred on that point, its top would be cut off at the
+  // map's upper edge, so the point is drawn half a pin below the middle instead.
+  const [centredOnDog] = useState(() => dog !== undefined);
+  const onReady = () => {
+    if (centredOnDog) camera.moveTo(centre, miniZoom, { x: 0, y: dogPinHeight / 2 });
+  };
   return (
     <MapView
       className="ll-mini-map"
+      controller={camera}
+      onReady={onReady}
       centre={centre}
-      zoom={15.5}
+      zoom={miniZoom}
       interactive={false}
       layers={[tiles, circle, line]}
       markers={
@@ -390,7 +402,7 @@ function MiniMapView({
                 key: 'dog',
                 at: dog,
                 width: 70,
-                height: 80,
+                height: dogPinHeight,
                 anchor: 'bottom',
                 content: <DogPin photo={data.photo} offline={!data.online} />,
               },

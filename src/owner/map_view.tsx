@@ -210,6 +210,9 @@ export function MapView(props: MapViewProps): ReactElement {
         doubleClickZoom: interactive,
         boxZoom: interactive,
         keyboard: interactive,
+        // Once the rotation plugin is loaded (by the home-zone map) it gives every map made
+        // after it a rotate control unless told otherwise, unrotatable ones included.
+        rotateControl: false,
       };
       if (rotatable) {
         Object.assign(options, {
@@ -217,7 +220,6 @@ export function MapView(props: MapViewProps): ReactElement {
           bearing: 0,
           touchRotate: interactive,
           shiftKeyRotate: interactive,
-          rotateControl: false,
           compassBearing: false,
         });
       }

@@ -336,7 +336,7 @@ describe('the realtime protocol', () => {
     ],
     [
       'a table outside the publication',
-      [{ event: '*', schema: 'public', table: 'dog_members' }],
+      [{ event: '*', schema: 'private', table: 'join_failures' }],
       /Unable to subscribe/,
     ],
     ['an unknown event', [{ event: 'SELECT', schema: 'public', table: 'walks' }], /Invalid event/],

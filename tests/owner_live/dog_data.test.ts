@@ -10,6 +10,7 @@ import {
   deleteDog,
   insertPositions,
   openWalk,
+  removeMember,
   updateDogPhoto,
   updateDogSettings,
   uploadPhoto,
@@ -274,6 +275,29 @@ describe('DogData against the stack', () => {
     expect(data.onWalk).toBe(false);
   });
 
+  it('looks up where the status says the dog is when the route has not grown since', async () => {
+    const { open, status, walk, clock, asked } = await scene();
+    const data = open();
+    const id = crypto.randomUUID();
+    await walk(id, t0, [[north(0), t0]]);
+    await status({ inside_home: false, current_walk_id: id, lat: start.lat, lng: start.lng });
+    await expect.poll(() => data.route.length, soon).toBe(1);
+    await expect.poll(() => asked.length, soon).toBeGreaterThan(0);
+
+    // The collar reports two newer fixes while their points have not come through.
+    for (const [metres, at] of [
+      [300, t0 + 10_000],
+      [450, t0 + 20_000],
+    ]) {
+      clock.nowMs = at;
+      await status({ inside_home: false, current_walk_id: id, ...north(metres) });
+      await expect.poll(() => data.dogPoint, soon).toEqual(north(metres));
+      await expect.poll(() => asked.at(-1), soon).toEqual(north(metres));
+    }
+    expect(data.route).toHaveLength(1);
+    expect(asked.slice(1)).not.toContainEqual(north(0));
+  });
+
   it('keeps a point that arrives while the route is still being read', async () => {
     const { open, status, walk, transport, collar, dog } = await scene();
     const data = open();
@@ -403,6 +427,32 @@ describe('DogData against the stack', () => {
 
     await updateDogPhoto(owner.client, dog.id, null);
     await expect.poll(() => data.photo, soon).toBeUndefined();
+  });
+
+  it('marks the dog gone within seconds once this owner is removed, and not for someone else', async () => {
+    const { owner, dog, collar, clock, asked, open } = await scene();
+    const second = await newOwner('Bo');
+    const joined = await second.client.rpc('join_dog', {
+      p_code: dog.invite_code,
+      p_role: 'owner',
+      p_display_name: 'Bo',
+    });
+    expect(joined.error).toBeNull();
+    const client = await ownerClient(second, new Transport());
+    const geocoder = { lookup: async (p: LatLng) => (asked.push(p), zagreb) };
+    const data = DogData.live(dog.id, { client, clock, geocoder });
+    opened.push(data);
+    const first = open();
+    await expect.poll(() => data.name, soon).toBe('Rex');
+    await expect.poll(() => first.name, soon).toBe('Rex');
+
+    // Removing the collar is a membership delete too, but not this owner's.
+    await removeMember(owner.client, dog.id, collar.userId);
+    await removeMember(owner.client, dog.id, second.userId);
+    const quickly = { timeout: 4_000, interval: 20 };
+    await expect.poll(() => data.gone, quickly).toBe(true);
+    // The first owner's model of the same dog stays open through both removals.
+    expect(first.gone).toBe(false);
   });
 
   it('marks the dog gone when its row disappears and stays silent after dispose', async () => {

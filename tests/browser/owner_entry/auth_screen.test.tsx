@@ -61,6 +61,46 @@ describe('AuthScreen', () => {
     },
   );
 
+  it.each([
+    ['Sign in', 'an empty form', {}, 'Enter your email address.'],
+    ['Sign in', 'no password', { email: 'ann@example.test' }, 'Enter your password.'],
+    [
+      'New account',
+      'no e-mail',
+      { name: 'Ann', password: 'abcdefgh' },
+      'Enter your email address.',
+    ],
+  ])(
+    'answers %s with %s in its own words, without asking the backend',
+    async (segment, _case, values: { name?: string; email?: string; password?: string }, text) => {
+      let requests = 0;
+      const client = stackClient(undefined, (input, init) => {
+        requests++;
+        return fetch(input, init);
+      });
+      show(<SignIn client={client} />);
+      if (segment === 'New account') await chooseSegment(segment);
+      await fillIn(values);
+      const button = segment === 'New account' ? 'Create account' : 'Sign in';
+      await userEvent.click(page.getByRole('button', { name: button, exact: true }));
+      await expect.element(errorLine()).toHaveTextContent(text);
+      expect(requests).toBe(0);
+    },
+  );
+
+  it('submits what the password field holds when Enter comes right after the typing', async () => {
+    const client = stackClient();
+    show(<App client={client} />);
+    await chooseSegment('New account');
+    await fillIn({ name: 'Ann', email: freshEmail() });
+    const input = field('Password').element() as HTMLInputElement;
+    // The text lands and Enter follows in one go, before the screen can redraw.
+    input.value = 'thirteen char';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await expect.element(page.getByText('Your dogs')).toBeVisible();
+  });
+
   it('signs up with the name and e-mail trimmed and the password as typed, then hands over', async () => {
     const client = stackClient();
     const email = freshEmail();

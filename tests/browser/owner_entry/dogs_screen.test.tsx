@@ -62,9 +62,11 @@ const dogCard = (name: string) => page.getByRole('button', { name, exact: true }
 const closeDog = () => userEvent.click(page.getByRole('button', { name: 'Close the dog' }));
 
 async function answer(field: string, text: string, how: 'OK' | 'Enter' = 'OK') {
-  const input = page.getByPlaceholder(field);
+  const input = page.getByLabelText(field, { exact: true });
   await expect.element(input).toHaveFocus();
   await userEvent.fill(input, text);
+  // The label stays in view, whole, while there is text in the field.
+  await expect.element(page.getByText(field, { exact: true })).toBeVisible();
   if (how === 'Enter') await userEvent.keyboard('{Enter}');
   else await userEvent.click(page.getByRole('button', { name: 'OK' }));
   await expect.element(input).not.toBeInTheDocument();
@@ -197,10 +199,10 @@ describe('DogsScreen', () => {
   ])('makes no call when the dialog of "%s" is %s', async (button, how, field) => {
     const shown = await showDogList(['Rex', 'Bella']);
     await userEvent.click(page.getByRole('button', { name: button }));
-    await expect.element(page.getByPlaceholder(field)).toHaveFocus();
+    await expect.element(page.getByLabelText(field, { exact: true })).toHaveFocus();
     if (how === 'blank') await answer(field, '   ');
     else await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
-    await expect.element(page.getByPlaceholder(field)).not.toBeInTheDocument();
+    await expect.element(page.getByLabelText(field, { exact: true })).not.toBeInTheDocument();
     expect(shown.calls).toEqual([]);
   });
 });

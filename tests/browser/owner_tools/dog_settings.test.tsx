@@ -283,6 +283,33 @@ describe('invite code, access and deleting', () => {
     await answer('Cancel');
   });
 
+  it('follows who has access live: owners and every collar phone that join, and removals', async () => {
+    const { client, dogId, inviteCode } = await ownerWithDog('Rex', 'Ann');
+    await open(client, dogId, fakes().services);
+    const titles = () =>
+      [...document.querySelectorAll('.ll-member-title')].map((e) => e.textContent);
+    await expect.poll(titles, soon).toEqual(['Ann (you)']);
+
+    const other = await signedUp('Bo');
+    await joinDog(other.client, inviteCode, 'owner', 'Bo');
+    await expect.poll(titles, soon).toEqual(['Bo', 'Ann (you)']);
+    for (const _phone of [1, 2]) {
+      const collar = stackClient();
+      await collar.auth.signInAnonymously();
+      await joinDog(collar, inviteCode, 'collar', 'Collar phone');
+    }
+    await expect.poll(titles, soon).toEqual(['Collar phone', 'Collar phone', 'Bo', 'Ann (you)']);
+
+    // Bo leaves on their own phone.
+    const { error } = await other.client
+      .from('dog_members')
+      .delete()
+      .eq('dog_id', dogId)
+      .eq('user_id', other.userId);
+    expect(error).toBeNull();
+    await expect.poll(titles, soon).toEqual(['Collar phone', 'Collar phone', 'Ann (you)']);
+  });
+
   it('leaving closes to the dog list, which no longer has the dog', async () => {
     const { client, dogId, inviteCode } = await ownerWithDog('Rex', 'Ann');
     const other = await signedUp('Bo');

@@ -168,4 +168,42 @@ describe('the walk history', () => {
     await expect.element(page.getByText(/^Could not load: .*Failed to fetch/)).toBeVisible();
     expect(cards()).toHaveLength(0);
   });
+
+  it('follows the walks live: the first one appears, grows and ends without a reload', async () => {
+    const { client, dogId } = await ownerWithDog();
+    await showPage(<HistoryScreen dogId={dogId} client={client} />);
+    await expect.element(page.getByText(/^No walks yet/)).toBeVisible();
+    // The empty list can be pulled down too.
+    expect(document.querySelector('.ll-history ion-refresher')).not.toBeNull();
+
+    const id = crypto.randomUUID();
+    const startedAt = Date.now() - 5 * minute;
+    await insertWalks([{ id, dog_id: dogId, started_at: iso(startedAt) }]);
+    await expect.poll(() => cards().length, soon).toBe(1);
+    expect(cardText(cards()[0], 'times')).toMatch(/ · out now$/);
+    const before = cardText(cards()[0], 'distance');
+
+    const { error: pointsError } = await serviceClient()
+      .from('positions')
+      .insert(
+        [home, { lat: home.lat + 0.002, lng: home.lng }].map((p, i) => ({
+          walk_id: id,
+          dog_id: dogId,
+          recorded_at: iso(startedAt + i * minute),
+          accuracy_m: 5,
+          ...p,
+        })),
+      );
+    expect(pointsError).toBeNull();
+    await expect.poll(() => cardText(cards()[0], 'distance'), soon).not.toBe(before);
+
+    const { error } = await serviceClient()
+      .from('walks')
+      .update({ ended_at: iso(startedAt + 4 * minute) })
+      .eq('id', id);
+    expect(error).toBeNull();
+    await expect.poll(() => cardText(cards()[0], 'times'), soon).toMatch(/^\d\d:\d\d–\d\d:\d\d$/);
+    expect(cardText(cards()[0], 'duration')).toBe('4 min');
+    expect(cards()).toHaveLength(1);
+  });
 });
