@@ -18,13 +18,14 @@ describe('the status row', () => {
     const sends = () => phone.network.of('status').length;
     expect(sends()).toBe(1);
 
-    // [seconds since the last step, metres from home, sends expected after it]
+    // [seconds since the last step, metres from home, sends expected after it]; the first fix
+    // goes out at once, as the owners have no position before it.
     const steps: [number, number, number][] = [
-      [30, 10, 1],
-      [29, 10, 1],
-      [1, 10, 2],
       [30, 10, 2],
+      [59, 10, 2],
+      [1, 10, 3],
       [30, 10, 3],
+      [30, 10, 4],
     ];
     for (const [seconds, northM, expected] of steps) {
       phone.clock.advance(seconds * 1000);
