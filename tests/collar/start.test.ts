@@ -54,6 +54,35 @@ describe('starting the collar task', () => {
     expect(world.phone.location.watches).toHaveLength(0);
   });
 
+  it('removed while tracking stops at the first refused write and says so', async () => {
+    world = await collarWorld();
+    const { phone } = world;
+    await phone.handler.onStart(new Date(), 'developer');
+    await phone.settle();
+    phone.fix(10);
+    await phone.settle();
+    expect(phone.report()).toMatchObject({ text: 'At home', ready: true });
+
+    await removeMember(world.owner.client, world.dogId, world.collarUserId!);
+    phone.clock.advance(60_000);
+    phone.fix(10);
+    await phone.settle();
+    expect(phone.report()).toMatchObject({
+      text: 'This collar was removed from the dog. Set it up again.',
+      ready: false,
+    });
+    expect(phone.location.active).toHaveLength(0);
+    expect(phone.clients[0].getChannels()).toHaveLength(0);
+
+    // Nothing more is offered to a backend that would only refuse it.
+    const before = phone.network.requests.length;
+    phone.clock.advance(15_000);
+    phone.handler.onRepeatEvent(new Date());
+    await phone.settle();
+    expect(phone.network.of('status', before)).toEqual([]);
+    expect(phone.report().text).toBe('This collar was removed from the dog. Set it up again.');
+  });
+
   it('with a refused refresh token stays offline with the backend message and follows positions', async () => {
     world = await collarWorld();
     await world.phone.credentials.set('collar.refresh_token', 'not-a-token');
