@@ -5,6 +5,7 @@ import type { ServiceNotification } from '../platform/foreground_task.ts';
 import { palette } from '../ui/theme.ts';
 import { CollarChecks, CollarService } from './collar_service.ts';
 import { removedText } from './collar_report.ts';
+import { reportRequestMessage } from './collar_task.ts';
 import {
   displayName,
   isRemovedReport,
@@ -115,6 +116,8 @@ export function CollarScreen({ onUseAsOwner }: CollarScreenProps): ReactElement 
       setNow(Date.now());
     };
     runner.addTaskDataCallback(_onData);
+    // The task's last report went out before this screen listened; it sends one on request.
+    runner.sendToTask(reportRequestMessage);
     const stopNotification = runner.onNotification((n) => {
       if (mounted.current) setNotification(n);
     });

@@ -77,6 +77,8 @@ export const refreshTokenKey = 'collar.refresh_token';
 export const homeKey = 'collar.home';
 
 export const testSoundMessage = 'test-sound';
+/** Asks for a report now: a screen that opens (or reloads) need not wait for the next tick. */
+export const reportRequestMessage = 'report';
 export const testSoundAsset = 'assets/test_beep.wav';
 
 const starvedAfterMs = 120_000;
@@ -250,6 +252,7 @@ export class CollarTaskHandler implements TaskHandler {
 
   onReceiveData(data: unknown): void {
     if (data === testSoundMessage) void this._track(this._playTestSound());
+    else if (data === reportRequestMessage) this._report();
   }
 
   async onDestroy(_timestamp: Date): Promise<void> {

@@ -221,7 +221,9 @@ describe('the collar screen in Chromium', () => {
       .single();
     await removeMember(owner.client, dog.id, (collar as { user_id: string }).user_id);
     await page.reload();
-    await expect.poll(() => headline(page)).toBe('Put this phone on the collar');
+    await expect
+      .poll(() => headline(page), { timeout: 5_000 })
+      .toBe('Put this phone on the collar');
     await expect
       .poll(() => page.getByRole('alert').textContent())
       .toBe('This collar was removed from the dog. Set it up again.');
