@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  deleteDog,
   removeMember,
   updateDogPhoto,
   updateDogSettings,
@@ -54,7 +55,13 @@ describe('starting the collar task', () => {
     expect(world.phone.location.watches).toHaveLength(0);
   });
 
-  it('removed while tracking stops at the first refused write and says so', async () => {
+  it.each([
+    [
+      'removed from its dog',
+      (w: CollarWorld) => removeMember(w.owner.client, w.dogId, w.collarUserId!),
+    ],
+    ['whose dog was deleted', (w: CollarWorld) => deleteDog(w.owner.client, w.dogId)],
+  ])('%s while tracking stops at the first refused write and says so', async (_name, remove) => {
     world = await collarWorld();
     const { phone } = world;
     await phone.handler.onStart(new Date(), 'developer');
@@ -63,7 +70,7 @@ describe('starting the collar task', () => {
     await phone.settle();
     expect(phone.report()).toMatchObject({ text: 'At home', ready: true });
 
-    await removeMember(world.owner.client, world.dogId, world.collarUserId!);
+    await remove(world);
     phone.clock.advance(60_000);
     phone.fix(10);
     await phone.settle();
