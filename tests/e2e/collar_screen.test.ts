@@ -148,6 +148,9 @@ describe('the collar screen in Chromium', () => {
     await expect.poll(() => headline(page)).toBe("Max's Tracker Is Tracking");
     await page.reload();
     await expect.poll(() => headline(page)).toBe("Max's Tracker Is Tracking");
+    // An emulated position keeps the time it was set, and the collar takes no fix older than its
+    // stream's interval; a phone's provider keeps reporting, so this one reports afresh.
+    await context.setGeolocation({ ...home, latitude: home.latitude + 1e-8, accuracy: 12.5 });
     await expect.poll(() => subtitle(page).textContent(), { timeout: 20_000 }).toBe('At home');
     expect(await tile(page, 'Accuracy').innerText()).toContain('±13 m');
     expect(await tile(page, 'GPS').innerText()).toContain('Saving');
