@@ -16,7 +16,7 @@ async function geolocationState(): Promise<PermissionState | 'unsupported'> {
   }
 }
 
-export const noWakeLockText = 'This browser cannot keep the screen on, which tracking needs';
+const noWakeLockText = 'This browser cannot keep the screen on, which tracking needs';
 
 /**
  * Why a screen wake lock cannot be taken now, or null when it can; a lock taken for the test is
