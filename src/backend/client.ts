@@ -19,6 +19,8 @@ export interface BackendClientOptions {
   /** Refresh the access token before it expires (default true). */
   autoRefreshToken?: boolean;
   storage?: SessionStorage;
+  /** Where the auth session is kept; clients that must not share one each have their own. */
+  storageKey?: string;
   /** Auth flow; the collar task asks for 'pkce'. */
   flowType?: 'implicit' | 'pkce';
   /** A WebSocket class where the runtime has none (Node 20: the `ws` package). */
@@ -40,6 +42,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Supabas
       // Sessions never arrive through the page address.
       detectSessionInUrl: false,
       ...(options.storage ? { storage: options.storage } : {}),
+      ...(options.storageKey ? { storageKey: options.storageKey } : {}),
       ...(options.flowType ? { flowType: options.flowType } : {}),
     },
     ...(options.realtimeTransport
@@ -58,9 +61,21 @@ export function sessionStorageOf(store: SecureStorage): SessionStorage {
   };
 }
 
-/** Ends a client's background work: token refresh, channels and the socket. */
+let ownKeys = 0;
+
+/**
+ * A storage key of its own for a short-lived client (the collar's set-up and task clients keep
+ * their session in memory). Clients under one key share a session store, and supabase-js warns
+ * of every further instance under a key in a page, disposed or not.
+ */
+export function ownStorageKey(purpose: string): string {
+  ownKeys += 1;
+  return `leashlight-${purpose}-${ownKeys}`;
+}
+
+/** Ends a client's background work: token refresh, auth listeners, channels and the socket. */
 export async function disposeBackendClient(client: SupabaseClient): Promise<void> {
-  await client.auth.stopAutoRefresh();
+  await client.auth.dispose();
   await client.removeAllChannels();
   client.realtime.disconnect();
 }

@@ -90,7 +90,8 @@ export interface NewCollarStatus {
   lat: number | null;
   lng: number | null;
   accuracy_m: number | null;
-  battery: number;
+  /** Null when the platform cannot tell. */
+  battery: number | null;
   charging: boolean;
   inside_home: boolean | null;
   current_walk_id: string | null;
@@ -278,6 +279,11 @@ export class NetworkError extends Error {
 
 export function isBackendError(e: unknown): e is BackendError {
   return e instanceof BackendError;
+}
+
+/** The access rules refused the caller (SQLSTATE 42501; 403 for a signed-in user). */
+export function isAccessRefusal(e: unknown): boolean {
+  return e instanceof BackendError && (e.code === '42501' || e.status === 403);
 }
 
 /** What a screen shows of a failure: the error's message, else the thrown value as text. */
@@ -470,7 +476,7 @@ export async function upsertCollarStatus(
       lng: status.lng,
       accuracy_m: status.accuracy_m,
       // An integer column: a platform level such as 87.00000000000001 would be refused.
-      battery: Math.round(status.battery),
+      battery: status.battery === null ? null : Math.round(status.battery),
       charging: status.charging,
       inside_home: status.inside_home,
       current_walk_id: status.current_walk_id,

@@ -5,11 +5,14 @@ import {
   isFreshVoice,
   localIso,
   notificationDue,
+  isStaleFix,
   parseHomeZone,
+  problemText,
   progressReport,
   progressReportKeys,
   statusDue,
   statusText,
+  type Problems,
   type StatusInput,
 } from './collar_report.ts';
 
@@ -63,14 +66,52 @@ describe('statusDue', () => {
 });
 
 describe('notificationDue', () => {
-  it.each<[string, string | null, number | null, number, boolean]>([
+  const shown = { title: 'Tracking Rex', text: 'At home' };
+  it.each<[string, { title: string; text: string } | null, number | null, number, boolean]>([
     ['the first text', null, null, 0, true],
-    ['the same text', 'At home', t0, 60_000, false],
-    ['a new text 3 s after an update', 'Finding position…', t0, 3_000, false],
-    ['a new text exactly 10 s after', 'Finding position…', t0, 10_000, false],
-    ['a new text 10.001 s after', 'Finding position…', t0, 10_001, true],
-  ])('%s', (_name, lastText, lastAt, after, expected) => {
-    expect(notificationDue('At home', lastText, lastAt, t0 + after)).toBe(expected);
+    ['the same text', shown, t0, 60_000, false],
+    ['a new text 3 s after an update', { ...shown, text: 'Finding position…' }, t0, 3_000, false],
+    ['a new text exactly 10 s after', { ...shown, text: 'Finding position…' }, t0, 10_000, false],
+    ['a new text 10.001 s after', { ...shown, text: 'Finding position…' }, t0, 10_001, true],
+    ['the old name 11 s after, same text', { ...shown, title: 'Tracking Max' }, t0, 11_000, true],
+  ])('%s', (_name, last, lastAt, after, expected) => {
+    expect(notificationDue(shown, last, lastAt, t0 + after)).toBe(expected);
+  });
+});
+
+describe('problemText', () => {
+  const none: Problems = { start: null, gps: null, uploadWaiting: null, playFailed: null };
+  const played = { text: 'Could not play a message: 404', at: t0 };
+  it.each<[string, Partial<Problems>, number, string | null]>([
+    ['nothing wrong', {}, 0, null],
+    [
+      'a start problem over everything',
+      { start: 'Offline - retrying (x)', gps: 'GPS: off', uploadWaiting: 3 },
+      0,
+      'Offline - retrying (x)',
+    ],
+    ['a stream error over waiting points', { gps: 'GPS: off', uploadWaiting: 3 }, 0, 'GPS: off'],
+    [
+      'waiting points over a failed playback',
+      { uploadWaiting: 7, playFailed: played },
+      0,
+      'Upload waiting for signal (7 points queued)',
+    ],
+    ['a failed playback 4:59 later', { playFailed: played }, 299_000, played.text],
+    ['a failed playback 5 min later', { playFailed: played }, 300_000, null],
+  ])('%s', (_name, problems, after, expected) => {
+    expect(problemText({ ...none, ...problems }, t0 + after)).toBe(expected);
+  });
+});
+
+describe('isStaleFix', () => {
+  it.each([
+    [30_000, 30_000, false],
+    [30_001, 30_000, true],
+    [6_000, 5_000, true],
+    [-2_000, 5_000, false],
+  ])('a fix %d ms old on a %d ms stream is stale: %s', (age, interval, expected) => {
+    expect(isStaleFix(t0 - age, t0, interval)).toBe(expected);
   });
 });
 

@@ -7,6 +7,10 @@ export const statusIntervalAwayMs = 10_000;
 export const statusIntervalMs = 60_000;
 export const notificationIntervalMs = 10_000;
 export const voiceMaxAgeMs = 300_000;
+/** An upload still running after this long is as good as failed for the person watching. */
+export const uploadSlowMs = 15_000;
+/** A failed playback is said for as long as a message that keeps failing is retried. */
+export const playFailedShownMs = voiceMaxAgeMs;
 
 export const notSetUpText = 'Collar is not set up';
 export const removedText = 'This collar was removed from the dog. Set it up again.';
@@ -41,6 +45,43 @@ export function errorText(error: unknown): string {
     return String((error as { message: unknown }).message);
   }
   return String(error);
+}
+
+/**
+ * What is wrong, each cause in its own slot, so that one of them clearing (a fix ends a stream
+ * error) never hides another that still holds (an upload that keeps failing).
+ */
+export interface Problems {
+  /** Why the start has not succeeded: not set up, removed, offline. */
+  start: string | null;
+  /** The position stream's last error, until the next fix. */
+  gps: string | null;
+  /** Points queued while uploads fail or hang; null while they go through. */
+  uploadWaiting: number | null;
+  /** The last failed playback and when it failed. */
+  playFailed: { text: string; at: number } | null;
+}
+
+/**
+ * The one problem to tell, most fundamental first: nothing works before the start has succeeded,
+ * nothing new is recorded without positions, and nothing reaches the owners while uploads fail.
+ * A failed playback fades once a message that kept failing has been given up.
+ */
+export function problemText(problems: Problems, now: number): string | null {
+  if (problems.start !== null) return problems.start;
+  if (problems.gps !== null) return problems.gps;
+  if (problems.uploadWaiting !== null) return uploadWaitingText(problems.uploadWaiting);
+  const played = problems.playFailed;
+  if (played !== null && now - played.at < playFailedShownMs) return played.text;
+  return null;
+}
+
+/**
+ * Whether a fix is too old to be the current position: older than its stream's own interval,
+ * as a position cached by an earlier request is when a new stream hands it out first.
+ */
+export function isStaleFix(at: number, now: number, intervalMs: number): boolean {
+  return now - at > intervalMs;
 }
 
 export interface StatusInput {
@@ -82,14 +123,17 @@ export function statusDue(
   return now - lastStatusAt >= interval;
 }
 
-/** Whether the notification shows `text` now: a changed text, and not within 10 s of the last. */
+/**
+ * Whether the notification shows `shown` now: a changed title or text (a renamed dog changes the
+ * title alone), and not within 10 s of the last update.
+ */
 export function notificationDue(
-  text: string,
-  lastText: string | null,
+  shown: { title: string; text: string },
+  last: { title: string; text: string } | null,
   lastAt: number | null,
   now: number,
 ): boolean {
-  if (text === lastText) return false;
+  if (last !== null && shown.title === last.title && shown.text === last.text) return false;
   return lastAt === null || now - lastAt > notificationIntervalMs;
 }
 

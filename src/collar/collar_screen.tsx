@@ -4,7 +4,16 @@ import { appLifecycle } from '../platform/app_lifecycle.ts';
 import type { ServiceNotification } from '../platform/foreground_task.ts';
 import { palette } from '../ui/theme.ts';
 import { CollarChecks, CollarService } from './collar_service.ts';
-import { joinErrorText, type Fix, type Report } from './collar_screen_texts.ts';
+import { removedText } from './collar_report.ts';
+import { reportRequestMessage } from './collar_task.ts';
+import {
+  displayName,
+  isRemovedReport,
+  joinErrorText,
+  resetQuestion,
+  type Fix,
+  type Report,
+} from './collar_screen_texts.ts';
 import { CollarReadyView, type MenuValue } from './collar_screen_view.tsx';
 
 export interface CollarScreenProps {
@@ -17,6 +26,8 @@ interface Facts {
   running: boolean;
   dogName: string;
   checks: CollarChecks;
+  /** Why location "all the time" cannot be had, where the platform can tell. */
+  gpsRefusal: string | null;
 }
 
 /** The stop dialog's "Stop" is a filled button; Ionic's alert draws text buttons only. */
@@ -69,9 +80,28 @@ export function CollarScreen({ onUseAsOwner }: CollarScreenProps): ReactElement 
     const setUp = await CollarService.isSetUp();
     const running = await CollarService.isRunning();
     const checks = await CollarChecks.read();
+    const gpsRefusal = (await CollarService.permissions.locationAlwaysRefusal?.()) ?? null;
     const dogName = await CollarService.storedDogName();
-    if (mounted.current) setFacts({ setUp, running, dogName, checks });
+    if (mounted.current) setFacts({ setUp, running, dogName, checks, gpsRefusal });
   }, []);
+
+  // A removed collar can do nothing until it is set up again: it forgets the dog at once (which
+  // also stops the service) and says why under the code field, also when a reload brought the
+  // task back and it found the dog gone.
+  const forgetting = useRef(false);
+  const _onRemoved = useCallback(async (): Promise<void> => {
+    if (forgetting.current) return;
+    forgetting.current = true;
+    try {
+      await CollarService.forget();
+      if (!mounted.current) return;
+      setReport(null);
+      setCodeError(removedText);
+      await _refresh();
+    } finally {
+      forgetting.current = false;
+    }
+  }, [_refresh]);
 
   const refreshQuietly = useCallback(() => {
     _refresh().catch((error: unknown) => console.warn('collar screen: refresh failed', error));
@@ -82,10 +112,16 @@ export function CollarScreen({ onUseAsOwner }: CollarScreenProps): ReactElement 
     const runner = CollarService.runner;
     const _onData = (data: unknown) => {
       if (!isRecord(data) || !mounted.current) return;
+      if (isRemovedReport(data)) {
+        _onRemoved().catch((error: unknown) => console.warn('collar screen: forget failed', error));
+        return;
+      }
       setReport({ ...data });
       setNow(Date.now());
     };
     runner.addTaskDataCallback(_onData);
+    // The task's last report went out before this screen listened; it sends one on request.
+    runner.sendToTask(reportRequestMessage);
     const stopNotification = runner.onNotification((n) => {
       if (mounted.current) setNotification(n);
     });
@@ -98,7 +134,7 @@ export function CollarScreen({ onUseAsOwner }: CollarScreenProps): ReactElement 
       stopNotification();
       stopResume();
     };
-  }, [refreshQuietly]);
+  }, [refreshQuietly, _onRemoved]);
 
   // The age of the last fix counts up between reports.
   const running = facts?.running ?? false;
@@ -143,7 +179,25 @@ export function CollarScreen({ onUseAsOwner }: CollarScreenProps): ReactElement 
     await _refresh();
   };
 
+  const _confirmReset = (): Promise<boolean> => {
+    const running = facts?.running ?? false;
+    const reportDog = typeof _report?.dog === 'string' ? _report.dog : null;
+    const question = resetQuestion(running, displayName(reportDog ?? facts?.dogName ?? ''));
+    return new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: question.header,
+        message: question.message,
+        buttons: [
+          { text: question.cancel, role: 'cancel' },
+          { text: question.confirm, role: 'confirm', cssClass: 'll-alert-filled' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+  };
+
   const _menu = async (value: MenuValue): Promise<void> => {
+    if (value === 'reset' && !(await _confirmReset())) return;
     await CollarService.forget();
     if (value === 'leave') onUseAsOwner();
     else await _refresh();
@@ -229,6 +283,7 @@ export function CollarScreen({ onUseAsOwner }: CollarScreenProps): ReactElement 
               dogName={reportDog ?? facts.dogName}
               photo={photo}
               checks={facts.checks}
+              gpsRefusal={facts.gpsRefusal}
               report={_report}
               codeField={_codeField}
               busy={_busy}

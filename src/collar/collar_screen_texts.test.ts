@@ -103,6 +103,22 @@ describe('the collar screen texts', () => {
   );
 
   it.each([
+    ['location granted', { ...all, locationAlways: false }, 'refused', 'refused'],
+    [
+      'location itself missing',
+      { ...all, location: false },
+      'refused',
+      'Allow location "all the time"',
+    ],
+    ['all granted', all, 'refused', 'Location is allowed all the time'],
+  ] as const)(
+    'tells a refusal that no prompt mends only with %s',
+    (_name, checks, refusal, text) => {
+      expect(checklist(checks, null, 'Rex', refusal)[1].subtitle).toBe(text);
+    },
+  );
+
+  it.each([
     [
       { ...all, notifications: false },
       'notifications',

@@ -2,6 +2,7 @@
 // readiness checks and the task's last progress report, so the rules read in one place.
 import { isBackendError, noDogWithCode } from '../backend/records.ts';
 import { palette } from '../ui/theme.ts';
+import { removedText } from './collar_report.ts';
 
 /** The four readiness checks, as the screen reads them. */
 export interface Checks {
@@ -82,11 +83,15 @@ export function subtitle(
   return ready ? "Let's start your journey together" : 'Finish the steps below first';
 }
 
-/** The checklist, top to bottom; the last three rows only once the checks have been read. */
+/**
+ * The checklist, top to bottom; the last three rows only once the checks have been read.
+ * `gpsRefusal` says why location "all the time" cannot be had where no prompt can mend it.
+ */
 export function checklist(
   checks: Checks | null,
   hasHome: boolean | null,
   name: string,
+  gpsRefusal: string | null = null,
 ): CheckRow[] {
   const rows: CheckRow[] = [
     { title: 'Device connected', subtitle: "This phone is the dog's collar", ok: true, fix: null },
@@ -102,7 +107,9 @@ export function checklist(
         ? locationOffText
         : gps
           ? 'Location is allowed all the time'
-          : 'Allow location "all the time"',
+          : checks.location && gpsRefusal !== null
+            ? gpsRefusal
+            : 'Allow location "all the time"',
       ok: gps,
       // The location plugin cannot ask for a grant while location is off.
       fix: switchedOff ? 'locationSettings' : checks.location ? 'locationAlways' : 'location',
@@ -184,4 +191,25 @@ export function joinErrorText(error: unknown): string {
       : error.message;
   }
   return `Could not connect: ${String(error)}`;
+}
+
+/** A report of a task whose dog hides from it: an owner removed this collar. */
+export function isRemovedReport(report: Report): boolean {
+  return report.error === removedText && report.ready === false;
+}
+
+/** The question before "Set up for another dog" forgets the dog, and stops tracking with it. */
+export function resetQuestion(
+  running: boolean,
+  name: string,
+): { header: string; message: string; cancel: string; confirm: string } {
+  const forgets = `this phone forgets ${name}. Connecting it again needs an invite code.`;
+  return {
+    header: 'Set up for another dog?',
+    message: running
+      ? `Tracking stops, and ${forgets}`
+      : `${forgets[0].toUpperCase()}${forgets.slice(1)}`,
+    cancel: running ? 'Keep tracking' : 'Cancel',
+    confirm: 'Set up again',
+  };
 }

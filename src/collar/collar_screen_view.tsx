@@ -35,6 +35,8 @@ export interface CollarReadyViewProps {
   /** URL of the dog's photo, from the report. */
   photo: string | null;
   checks: Checks | null;
+  /** Why location "all the time" cannot be had, where the platform can tell. */
+  gpsRefusal: string | null;
   report: Report | null;
   /** The code entry, already built. */
   codeField: ReactElement;
@@ -68,7 +70,7 @@ export function CollarReadyView(props: CollarReadyViewProps): ReactElement {
   const name = displayName(props.dogName);
   const ready = isReady(setUp, checks);
   const [first, second] = headline(setUp, running, ready, name);
-  const rows = checklist(checks, hasHomeOf(report), name);
+  const rows = checklist(checks, hasHomeOf(report), name, props.gpsRefusal);
   const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);
 
   return (

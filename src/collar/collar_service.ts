@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createBackendClient, disposeBackendClient } from '../backend/client.ts';
+import { createBackendClient, disposeBackendClient, ownStorageKey } from '../backend/client.ts';
 import { getDogName, joinDog } from '../backend/records.ts';
 import {
   foregroundService,
@@ -11,6 +11,7 @@ import {
 import { permissions as platformPermissions, type Permissions } from '../platform/permissions.ts';
 import { preferences as platformPreferences, type Preferences } from '../platform/preferences.ts';
 import { secureStorage, type SecureStorage } from '../platform/secure_storage.ts';
+import { errorText } from './collar_report.ts';
 import {
   collarStartCallback,
   dogIdKey,
@@ -112,7 +113,11 @@ const appDeps: { [K in keyof CollarServiceDeps]: () => CollarServiceDeps[K] } = 
   runner: foregroundService,
   permissions: platformPermissions,
   createSetUpClient: () => () =>
-    createBackendClient({ persistSession: false, autoRefreshToken: false }),
+    createBackendClient({
+      persistSession: false,
+      autoRefreshToken: false,
+      storageKey: ownStorageKey('collar-set-up'),
+    }),
   entryPoint: () => collarStartCallback,
 };
 
@@ -264,7 +269,11 @@ export class CollarService {
       const refreshToken = data.session?.refresh_token;
       if (!data.session || !refreshToken) throw new CollarException(noSessionMessage);
       const dogId = await joinDog(client, code.trim(), 'collar', 'Collar phone');
-      const name = await getDogName(client, dogId);
+      const name = await getDogName(client, dogId).catch((error: unknown) => {
+        // Only the join's own answers are the backend's words to show; a failed read after it
+        // is a connection problem like any other.
+        throw new CollarException(errorText(error));
+      });
       await CollarService._store(preferences, credentials, {
         dogId,
         dogName: name,

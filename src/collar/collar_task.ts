@@ -1,5 +1,5 @@
 import type { RealtimeChannel, Subscription, SupabaseClient } from '@supabase/supabase-js';
-import { createBackendClient, disposeBackendClient } from '../backend/client.ts';
+import { createBackendClient, disposeBackendClient, ownStorageKey } from '../backend/client.ts';
 import {
   closeChannel,
   collarChannel,
@@ -8,6 +8,7 @@ import {
   findDog,
   findOpenWalk,
   insertPositions,
+  isAccessRefusal,
   listUnplayedVoice,
   markVoicePlayed,
   maxPositionsPerInsert,
@@ -53,17 +54,19 @@ import {
   formatPlayerDuration,
   gpsErrorText,
   isFreshVoice,
+  isStaleFix,
   notificationDue,
   notificationTitle,
   notSetUpText,
   offlineText,
   parseHomeZone,
   playFailedText,
+  problemText,
   progressReport,
   removedText,
   statusDue,
   statusText,
-  uploadWaitingText,
+  uploadSlowMs,
   utcIso,
 } from './collar_report.ts';
 import { collarZoneSettings, distanceM, ZoneTracker, type Fix, type HomeZone } from './zone.ts';
@@ -74,6 +77,8 @@ export const refreshTokenKey = 'collar.refresh_token';
 export const homeKey = 'collar.home';
 
 export const testSoundMessage = 'test-sound';
+/** Asks for a report now: a screen that opens (or reloads) need not wait for the next tick. */
+export const reportRequestMessage = 'report';
 export const testSoundAsset = 'assets/test_beep.wav';
 
 const starvedAfterMs = 120_000;
@@ -117,7 +122,12 @@ export function appCollarServices(port: TaskPort): CollarTaskServices {
     port,
     clock: systemClock,
     createClient: () =>
-      createBackendClient({ persistSession: false, autoRefreshToken: true, flowType: 'pkce' }),
+      createBackendClient({
+        persistSession: false,
+        autoRefreshToken: true,
+        flowType: 'pkce',
+        storageKey: ownStorageKey('collar-task'),
+      }),
     log: (line) => console.log(line),
     newId: randomWalkId,
   };
@@ -163,6 +173,7 @@ export class CollarTaskHandler implements TaskHandler {
   private _authSub: Subscription | null = null;
   private _precise = false;
   private _lastNotifText: string | null = null;
+  private _lastNotifTitle: string | null = null;
   private _lastNotifAt: number | null = null;
   private _listenSince: number | null = null;
   private _preciseUntil: number | null = null;
@@ -178,7 +189,13 @@ export class CollarTaskHandler implements TaskHandler {
   private _lastVoiceAt: number | null = null;
   private _walkDistanceM = 0.0;
   private _lastWalkFix: Fix | null = null;
+  /** Why the start has not succeeded; the other problems have slots of their own. */
   private _error: string | null = null;
+  private _gpsError: string | null = null;
+  /** The last upload failed and none has gone through since. */
+  private _uploadFailed = false;
+  private _flushStartedAt: number | null = null;
+  private _playFailed: { text: string; at: number } | null = null;
   private _flushing = false;
   private _voiceQueue: VoiceMessageRow[] = [];
   private _seenVoiceIds = new Set<string>();
@@ -189,6 +206,12 @@ export class CollarTaskHandler implements TaskHandler {
   /** The pending state has been read back from the store (once per handler). */
   private _restored = false;
   private _flushRun: Promise<void> | null = null;
+  /** A status row with a position has been written; until then every fix forces a send. */
+  private _statusHasFix = false;
+  /** Status sends run one after another, so an older row never lands after a newer one. */
+  private _statusRun: Promise<void> = Promise.resolve();
+  /** A refused write is being checked against the dog's row. */
+  private _checkingAccess = false;
   /** Work started without waiting, so that `settled` can wait for it. */
   private _background = new Set<Promise<unknown>>();
 
@@ -229,6 +252,7 @@ export class CollarTaskHandler implements TaskHandler {
 
   onReceiveData(data: unknown): void {
     if (data === testSoundMessage) void this._track(this._playTestSound());
+    else if (data === reportRequestMessage) this._report();
   }
 
   async onDestroy(_timestamp: Date): Promise<void> {
@@ -318,7 +342,8 @@ export class CollarTaskHandler implements TaskHandler {
 
       const dog = await findDog(client, this._dogId);
       if (dog === null) {
-        this._error = removedText;
+        // Also ends a stream that an earlier, offline attempt started.
+        this._becomeRemoved(client);
         return;
       }
       this._applyDog(dog);
@@ -463,7 +488,7 @@ export class CollarTaskHandler implements TaskHandler {
       },
       (error) => {
         if (this._locationSub !== sub) return;
-        this._error = gpsErrorText(errorText(error));
+        this._gpsError = gpsErrorText(errorText(error));
         this._report();
       },
     );
@@ -471,6 +496,12 @@ export class CollarTaskHandler implements TaskHandler {
   }
 
   private _onPosition(position: Position): void {
+    const intervalMs = (this._precise ? preciseMode : coarseMode).intervalMs;
+    if (isStaleFix(position.at, this._clock.now(), intervalMs)) {
+      const ageS = Math.round((this._clock.now() - position.at) / 1000);
+      this._log(`collar location: ignored a fix taken ${ageS} s ago`);
+      return;
+    }
     const fix: Fix = {
       lat: position.lat,
       lng: position.lng,
@@ -479,7 +510,7 @@ export class CollarTaskHandler implements TaskHandler {
     };
     this._lastFix = fix;
     // A fix proves the stream works again; an old stream error would otherwise stay on screen.
-    if (this._error?.startsWith(gpsErrorText(''))) this._error = null;
+    this._gpsError = null;
     const queuedBefore = this._queue.nextSeq;
     const event = this._tracker.update(fix, this._home);
     const now = this._clock.now();
@@ -509,7 +540,8 @@ export class CollarTaskHandler implements TaskHandler {
 
     if (event === null) {
       if (this._queue.length >= 2) void this._flush();
-      void this._sendStatus();
+      // The owners see no position until a status row carries one, so the first fix goes at once.
+      void this._sendStatus({ force: !this._statusHasFix });
     } else {
       void this._track(this._flush().then(() => this._sendStatus({ force: true })));
     }
@@ -557,9 +589,16 @@ export class CollarTaskHandler implements TaskHandler {
   private _flush(): Promise<void> {
     if (!this._client || !this._ready || this._flushing) return Promise.resolve();
     this._flushing = true;
+    const startedAt = this._clock.now();
+    this._flushStartedAt = startedAt;
+    const failedBefore = this._uploadFailed;
     const run = this._upload(this._client).finally(() => {
       this._flushing = false;
+      this._flushStartedAt = null;
       this._flushRun = null;
+      // A change in how uploads go is said at once, not only with the next fix or repeat event.
+      const wasSlow = this._clock.now() - startedAt >= uploadSlowMs;
+      if (this._uploadFailed !== failedBefore || wasSlow) this._report();
     });
     this._flushRun = run;
     return this._track(run);
@@ -603,9 +642,10 @@ export class CollarTaskHandler implements TaskHandler {
         this._savePending();
       }
 
-      if (this._error?.startsWith('Upload')) this._error = null;
-    } catch {
-      this._error = uploadWaitingText(this._queue.length);
+      this._uploadFailed = false;
+    } catch (error) {
+      this._uploadFailed = true;
+      this._onRefused(error);
     }
   }
 
@@ -671,7 +711,9 @@ export class CollarTaskHandler implements TaskHandler {
   // Status and report
 
   private _sendStatus(options: { force?: boolean } = {}): Promise<void> {
-    return this._track(this._sendStatusOnce(options));
+    const run = this._statusRun.then(() => this._sendStatusOnce(options));
+    this._statusRun = run;
+    return this._track(run);
   }
 
   private async _sendStatusOnce({ force = false }: { force?: boolean }): Promise<void> {
@@ -697,27 +739,32 @@ export class CollarTaskHandler implements TaskHandler {
         inside_home: zone === 'unknown' ? null : zone === 'home',
         current_walk_id: this._walkId !== null && this._walkCreated ? this._walkId : null,
       });
-    } catch {
+      if (fix !== null) this._statusHasFix = true;
+    } catch (error) {
       this._lastStatusAt = null;
+      this._onRefused(error);
     }
   }
 
   private _report(): void {
     const now = this._clock.now();
     const status = {
-      error: this._error,
+      error: this._problem(now),
       hasHome: this._home !== null,
       state: this._tracker.state,
       walkStartedAt: this._walkStartedAt,
       walkDistanceM: this._walkDistanceM,
     };
-    const text = statusText(status, now);
-    if (notificationDue(text, this._lastNotifText, this._lastNotifAt, now)) {
-      this._lastNotifText = text;
+    const shown = { title: notificationTitle(this._dogName), text: statusText(status, now) };
+    const last =
+      this._lastNotifText === null || this._lastNotifTitle === null
+        ? null
+        : { title: this._lastNotifTitle, text: this._lastNotifText };
+    if (notificationDue(shown, last, this._lastNotifAt, now)) {
+      this._lastNotifText = shown.text;
+      this._lastNotifTitle = shown.title;
       this._lastNotifAt = now;
-      this._port
-        .updateNotification({ title: notificationTitle(this._dogName), text })
-        .catch(() => undefined);
+      this._port.updateNotification(shown).catch(() => undefined);
     }
     try {
       this._port.sendToUi(
@@ -738,6 +785,65 @@ export class CollarTaskHandler implements TaskHandler {
     } catch {
       // No UI is listening.
     }
+  }
+
+  /** The problem the status text tells, from the slots of each cause. */
+  private _problem(now: number): string | null {
+    const uploadSlow = this._flushStartedAt !== null && now - this._flushStartedAt >= uploadSlowMs;
+    const waiting = this._uploadFailed || (uploadSlow && this._queue.length > 0);
+    return problemText(
+      {
+        start: this._error,
+        gps: this._gpsError,
+        uploadWaiting: waiting ? this._queue.length : null,
+        playFailed: this._playFailed,
+      },
+      now,
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Losing the dog
+
+  /** A write refused by the backend's access rules may mean an owner removed this collar. */
+  private _onRefused(error: unknown): void {
+    if (!isAccessRefusal(error) || !this._ready || this._checkingAccess) return;
+    this._checkingAccess = true;
+    void this._track(
+      this._confirmAccess().finally(() => {
+        this._checkingAccess = false;
+      }),
+    );
+  }
+
+  /** The dog's row decides: hidden means the membership is gone; a failed read decides nothing. */
+  private async _confirmAccess(): Promise<void> {
+    const client = this._client;
+    const dogId = this._dogId;
+    if (!client || !dogId) return;
+    const dog = await findDog(client, dogId).catch(() => undefined);
+    if (dog !== null || this._destroyed || !this._ready) return;
+    this._log('collar: the backend refuses this collar and hides its dog; it was removed');
+    this._becomeRemoved(client);
+  }
+
+  /**
+   * Stops everything a removed collar would only have refused: positions, uploads, status, voice.
+   * The repeat event then retries the start, which finds the dog hidden, as after a restart.
+   */
+  private _becomeRemoved(client: SupabaseClient): void {
+    this._ready = false;
+    this._error = removedText;
+    const sub = this._locationSub;
+    this._locationSub = null;
+    this._listenSince = null;
+    this._precise = false;
+    if (sub) void sub.cancel().catch(() => undefined);
+    this._voiceQueue = [];
+    const channel = this._channel;
+    this._channel = null;
+    if (channel) void this._track(closeChannel(client, channel).catch(() => undefined));
+    this._report();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -779,7 +885,7 @@ export class CollarTaskHandler implements TaskHandler {
           try {
             await this._playMessage(message);
           } catch (error) {
-            this._error = playFailedText(errorText(error));
+            this._playFailed = { text: playFailedText(errorText(error)), at: this._clock.now() };
             this._seenVoiceIds.delete(id);
             continue;
           }
@@ -810,6 +916,7 @@ export class CollarTaskHandler implements TaskHandler {
     await this._playToEnd();
     void this._track(this._temp.remove(path)).catch(() => undefined);
     this._lastVoiceAt = this._clock.now();
+    this._playFailed = null;
   }
 
   private _ensurePlayer(): AudioPlayer {

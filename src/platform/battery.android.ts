@@ -6,7 +6,7 @@ export function androidBattery(): BatteryReader {
   return {
     async level() {
       const { batteryLevel } = await Device.getBatteryInfo();
-      return Math.round((batteryLevel ?? 0) * 100);
+      return batteryLevel === undefined ? null : Math.round(batteryLevel * 100);
     },
     async state() {
       const { batteryLevel, isCharging } = await Device.getBatteryInfo();

@@ -5,8 +5,8 @@ import { webBattery } from './battery.web.ts';
 export type BatteryState = 'charging' | 'full' | 'other';
 
 export interface BatteryReader {
-  /** Integer percent, 0 to 100. */
-  level(): Promise<number>;
+  /** Integer percent, 0 to 100; null when the platform cannot tell. */
+  level(): Promise<number | null>;
   state(): Promise<BatteryState>;
 }
 

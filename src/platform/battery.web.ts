@@ -8,9 +8,9 @@ interface BatteryManagerLike {
 type NavigatorWithBattery = { getBattery?: () => Promise<BatteryManagerLike> };
 
 /**
- * The Battery Status API where the browser has it (Chromium). Elsewhere the level reads 100 and
- * the state "other": a browser without the API is almost always a plugged-in desktop, and the
- * status row needs a number.
+ * The Battery Status API where the browser has it (Chromium). Without it, or when it refuses,
+ * the level is unknown and the state "other": a made-up figure would reach the owners as the
+ * collar's own.
  */
 export function webBattery(
   nav: NavigatorWithBattery = navigator as NavigatorWithBattery,
@@ -20,7 +20,7 @@ export function webBattery(
   return {
     async level() {
       const m = await manager();
-      return m ? Math.round(m.level * 100) : 100;
+      return m && Number.isFinite(m.level) ? Math.round(m.level * 100) : null;
     },
     async state() {
       const m = await manager();

@@ -29,6 +29,12 @@ export interface Permissions {
   mayReopenAfterRestart(): Promise<boolean | null>;
   /** Opens the system page where the person allows the app to reopen itself. */
   requestReopenAfterRestart(): Promise<void>;
+  /**
+   * Why location "all the time" cannot be had although location itself is granted, when the
+   * reason is not something a permission prompt can mend (a browser that refuses to keep the
+   * screen on); null when nothing stands in the way or the platform cannot tell.
+   */
+  locationAlwaysRefusal?(): Promise<string | null>;
   /** Opens this app's page in the system settings; false when the platform has none. */
   openAppSettings(): Promise<boolean>;
 }

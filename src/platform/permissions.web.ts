@@ -16,16 +16,23 @@ async function geolocationState(): Promise<PermissionState | 'unsupported'> {
   }
 }
 
-/** Whether a screen wake lock can be taken now; a lock taken for the test is let go at once. */
-async function wakeLockObtainable(): Promise<boolean> {
+const noWakeLockText = 'This browser cannot keep the screen on, which tracking needs';
+
+/**
+ * Why a screen wake lock cannot be taken now, or null when it can; a lock taken for the test is
+ * let go at once.
+ */
+async function wakeLockRefusal(): Promise<string | null> {
   const wakeLock = (navigator as WakeLockNavigator).wakeLock;
-  if (!wakeLock || document.visibilityState !== 'visible') return false;
+  if (!wakeLock) return noWakeLockText;
+  if (document.visibilityState !== 'visible') return 'Keep this page on screen to track';
   try {
     const sentinel = await wakeLock.request('screen');
     await sentinel.release();
-    return true;
-  } catch {
-    return false;
+    return null;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message || error.name : String(error);
+    return `The browser refused to keep the screen on: ${reason}`;
   }
 }
 
@@ -44,7 +51,10 @@ export function webPermissions(): Permissions {
   return {
     location,
     async locationAlways() {
-      return (await location()) && (await wakeLockObtainable());
+      return (await location()) && (await wakeLockRefusal()) === null;
+    },
+    async locationAlwaysRefusal() {
+      return (await location()) ? wakeLockRefusal() : null;
     },
     async notifications() {
       return typeof Notification !== 'undefined' && Notification.permission === 'granted';

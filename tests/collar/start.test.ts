@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  deleteDog,
   removeMember,
   updateDogPhoto,
   updateDogSettings,
@@ -52,6 +53,41 @@ describe('starting the collar task', () => {
       ready: false,
     });
     expect(world.phone.location.watches).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'removed from its dog',
+      (w: CollarWorld) => removeMember(w.owner.client, w.dogId, w.collarUserId!),
+    ],
+    ['whose dog was deleted', (w: CollarWorld) => deleteDog(w.owner.client, w.dogId)],
+  ])('%s while tracking stops at the first refused write and says so', async (_name, remove) => {
+    world = await collarWorld();
+    const { phone } = world;
+    await phone.handler.onStart(new Date(), 'developer');
+    await phone.settle();
+    phone.fix(10);
+    await phone.settle();
+    expect(phone.report()).toMatchObject({ text: 'At home', ready: true });
+
+    await remove(world);
+    phone.clock.advance(60_000);
+    phone.fix(10);
+    await phone.settle();
+    expect(phone.report()).toMatchObject({
+      text: 'This collar was removed from the dog. Set it up again.',
+      ready: false,
+    });
+    expect(phone.location.active).toHaveLength(0);
+    expect(phone.clients[0].getChannels()).toHaveLength(0);
+
+    // Nothing more is offered to a backend that would only refuse it.
+    const before = phone.network.requests.length;
+    phone.clock.advance(15_000);
+    phone.handler.onRepeatEvent(new Date());
+    await phone.settle();
+    expect(phone.network.of('status', before)).toEqual([]);
+    expect(phone.report().text).toBe('This collar was removed from the dog. Set it up again.');
   });
 
   it('with a refused refresh token stays offline with the backend message and follows positions', async () => {

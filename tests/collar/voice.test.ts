@@ -114,6 +114,33 @@ describe('voice messages on the collar', () => {
     expect(await playedAt(world, id)).not.toBeNull();
   });
 
+  it('clears a failed playback once a message plays, and on its own five minutes on', async () => {
+    world = await voiceWorld();
+    const { phone } = world;
+    phone.network.refusing.add('voice download');
+    await send(world);
+    await phone.handler.onStart(new Date(), 'developer');
+    await phone.settle();
+    expect(phone.report().text).toBe('Could not play a message: fetch failed');
+
+    phone.network.refusing.clear();
+    phone.clock.advance(15_000);
+    phone.handler.onRepeatEvent(new Date());
+    await playThrough(world, 1);
+    await phone.settle();
+    expect(phone.report().text).toBe('Finding position…');
+
+    phone.network.refusing.add('voice download');
+    await send(world);
+    phone.handler.onRepeatEvent(new Date());
+    await phone.settle();
+    expect(phone.report().text).toBe('Could not play a message: fetch failed');
+    phone.clock.advance(301_000);
+    phone.handler.onRepeatEvent(new Date());
+    await phone.settle();
+    expect(phone.report().text).toBe('Finding position…');
+  });
+
   it('cuts off a player that never completes after its length plus 10 s', async () => {
     world = await voiceWorld();
     const { phone } = world;

@@ -1,7 +1,8 @@
 import WebSocket from 'ws';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createBackendClient } from '../../src/backend/client.ts';
-import { BackendError } from '../../src/backend/records.ts';
+import { BackendError, deleteDog } from '../../src/backend/records.ts';
+import { joinErrorText } from '../../src/collar/collar_screen_texts.ts';
 import { CollarService } from '../../src/collar/collar_service.ts';
 import { CollarTaskHandler } from '../../src/collar/collar_task.ts';
 import type { ForegroundServiceRunner } from '../../src/platform/foreground_service.ts';
@@ -148,6 +149,43 @@ describe('CollarService.setUp', () => {
       'collar.dog_name': before.name,
       'collar.home': before.home,
       token: before.token,
+    });
+  });
+});
+
+describe('CollarService.setUp reading the name', () => {
+  it('treats a failed name read after the join as a connection failure and stores nothing', async () => {
+    const p = phone();
+    const owner = await newOwner();
+    const dog = await newDog(owner, 'Rex');
+    const { url, anonKey } = testStack();
+    // The dog goes away between the join and the read of its name.
+    const deletingAfterJoin: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      if (new Request(input, init).url.includes('/rpc/join_dog'))
+        await deleteDog(owner.client, dog.id);
+      return response;
+    };
+    CollarService.provide({
+      createSetUpClient: () =>
+        createBackendClient({
+          url,
+          anonKey,
+          persistSession: false,
+          autoRefreshToken: false,
+          realtimeTransport: WebSocket,
+          fetch: deletingAfterJoin,
+        }),
+    });
+    const error = await CollarService.setUp(dog.invite_code).catch((e: unknown) => e);
+    expect(joinErrorText(error)).toBe(
+      'Could not connect: Exception: Cannot coerce the result to a single JSON object',
+    );
+    expect(stored(p)).toEqual({
+      'collar.dog_id': null,
+      'collar.dog_name': null,
+      'collar.home': null,
+      token: null,
     });
   });
 });

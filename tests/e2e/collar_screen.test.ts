@@ -1,8 +1,8 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { updateDogSettings } from '../../src/backend/records.ts';
+import { removeMember, updateDogSettings } from '../../src/backend/records.ts';
 import { chromiumPath } from '../support/chromium.ts';
-import { newDog, newOwner, testStack, type Owner } from '../support/clients.ts';
+import { newDog, newOwner, serviceClient, testStack, type Owner } from '../support/clients.ts';
 import { buildApp, serveApp, type BuiltApp, type ServedApp } from './support/app.ts';
 
 // The built app in headless Chromium against the run's stack: the collar task runs in the page,
@@ -30,12 +30,16 @@ afterAll(async () => {
 
 /** Playwright has no name for the Screen Wake Lock permission; grant it through CDP (for as long
  * as the session lives). */
-async function grantWakeLock(context: BrowserContext, page: Page): Promise<void> {
+async function grantWakeLock(
+  context: BrowserContext,
+  page: Page,
+  setting: 'granted' | 'denied' = 'granted',
+): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
   await cdp.send('Browser.setPermission', {
     permission: { name: 'screen-wake-lock' },
-    setting: 'granted',
+    setting,
     browserContextId: targetInfo.browserContextId,
   });
 }
@@ -144,6 +148,9 @@ describe('the collar screen in Chromium', () => {
     await expect.poll(() => headline(page)).toBe("Max's Tracker Is Tracking");
     await page.reload();
     await expect.poll(() => headline(page)).toBe("Max's Tracker Is Tracking");
+    // An emulated position keeps the time it was set, and the collar takes no fix older than its
+    // stream's interval; a phone's provider keeps reporting, so this one reports afresh.
+    await context.setGeolocation({ ...home, latitude: home.latitude + 1e-8, accuracy: 12.5 });
     await expect.poll(() => subtitle(page).textContent(), { timeout: 20_000 }).toBe('At home');
     expect(await tile(page, 'Accuracy').innerText()).toContain('±13 m');
     expect(await tile(page, 'GPS').innerText()).toContain('Saving');
@@ -169,9 +176,61 @@ describe('the collar screen in Chromium', () => {
     await second.close();
     expect(await headline(page)).toBe("Max's Tracker Is Tracking");
 
-    await page.getByRole('button', { name: 'More' }).click();
-    await page.getByText('Set up for another dog').click();
+    // Setting up for another dog stops tracking, so it asks first.
+    const reset = async (answer: string) => {
+      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByText('Set up for another dog').click();
+      await expect.poll(() => page.getByText('Set up for another dog?').count()).toBe(1);
+      await page.getByRole('button', { name: answer }).click();
+      await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    };
+    await reset('Keep tracking');
+    expect(await headline(page)).toBe("Max's Tracker Is Tracking");
+    await reset('Set up again');
     await expect.poll(() => headline(page)).toBe('Put this phone on the collar');
+    await expect.poll(() => page.title()).not.toContain('Tracking');
+    // Every set-up and task client has its own session store.
+    expect(logs.filter((l) => l.includes('Multiple GoTrueClient'))).toEqual([]);
+    await context.close();
+  });
+
+  it('says why the browser keeps "all the time" back, and a removed collar asks for a code again', async () => {
+    const owner = await newOwner();
+    const dog = await newDog(owner, 'Rex');
+    const { context, page } = await collarPage();
+    await grantWakeLock(context, page, 'denied');
+    await join(page, dog.invite_code);
+    await expect.poll(() => headline(page)).toBe("Rex's Tracker Almost Ready");
+    const gps = check(page, 'GPS active');
+    await expect
+      .poll(() => gps.innerText())
+      .toContain('The browser refused to keep the screen on: ');
+    // "Allow" cannot grant it, but it tries again and keeps saying why.
+    await gps.getByRole('button', { name: 'Allow' }).click();
+    await page.waitForTimeout(300);
+    expect(await gps.innerText()).toContain('The browser refused to keep the screen on: ');
+
+    await grantWakeLock(context, page);
+    await gps.getByRole('button', { name: 'Allow' }).click();
+    await expect.poll(() => headline(page)).toBe("Rex's Tracker Is Ready");
+    await page.getByRole('button', { name: 'Start Tracking Rex' }).click();
+    await expect.poll(() => headline(page)).toBe("Rex's Tracker Is Tracking");
+
+    const { data: collar } = await serviceClient()
+      .from('dog_members')
+      .select('user_id')
+      .eq('dog_id', dog.id)
+      .eq('role', 'collar')
+      .single();
+    await removeMember(owner.client, dog.id, (collar as { user_id: string }).user_id);
+    await page.reload();
+    await expect
+      .poll(() => headline(page), { timeout: 5_000 })
+      .toBe('Put this phone on the collar');
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('This collar was removed from the dog. Set it up again.');
+    expect(await page.getByText('Tracking', { exact: true }).count()).toBe(0);
     await expect.poll(() => page.title()).not.toContain('Tracking');
     await context.close();
   });

@@ -102,8 +102,8 @@ describe('a walk seen from two phones', () => {
         .waitFor({ timeout: 30_000 });
       await screenshot(collar.page, 'collar-tracking');
 
-      // The collar's first status arrives with its start; its first position at home only with
-      // the next status at home, up to a minute later, so the walk need not wait for it.
+      // The collar's first status arrives with its start and its first position right after it;
+      // the walk need not wait for either.
       const shell = owner.page.locator('.ll-dog-shell');
       await openTab(owner.page, 'Home');
       await shell

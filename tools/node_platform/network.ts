@@ -73,6 +73,9 @@ export class NetworkSwitch {
   readonly refusing = new Set<RequestKind>();
   /** Carry out requests of these kinds but lose their answers (the link drops on the way back). */
   readonly losingAnswers = new Set<RequestKind>();
+  /** Hold requests of these kinds until `release` (a link with no signal that has not failed). */
+  readonly stalling = new Set<RequestKind>();
+  private stalled: (() => void)[] = [];
 
   constructor(private readonly base: typeof fetch = globalThis.fetch) {}
 
@@ -106,6 +109,9 @@ export class NetworkSwitch {
     };
     this.requests.push(counted);
     if (!this.online || this.refusing.has(kind)) throw new TypeError('fetch failed');
+    if (this.stalling.has(kind)) {
+      await new Promise<void>((resolve) => this.stalled.push(resolve));
+    }
     const response = await this.base(input, init);
     const answer = await response.clone().arrayBuffer();
     counted.status = response.status;
@@ -114,6 +120,12 @@ export class NetworkSwitch {
     if (this.losingAnswers.has(kind)) throw new TypeError('fetch failed');
     return response;
   };
+
+  /** Stops stalling and lets every held request go on. */
+  release(): void {
+    this.stalling.clear();
+    for (const resume of this.stalled.splice(0)) resume();
+  }
 
   /** Requests of one kind, optionally only those made since `from` (an index into requests). */
   of(kind: RequestKind, from = 0): CountedRequest[] {
