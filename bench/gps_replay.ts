@@ -232,7 +232,7 @@ async function replay(
     });
   }
   return {
-    trace: variant.label ? `${trace.name} (${variant.label})` : trace.name,
+    trace: withLabel(trace.name, variant.label),
     accuracy: variant.accuracyM ? `assumed ${variant.accuracyM} m` : trace.accuracy,
     radiusM,
     excursions: excursions(track, home),
@@ -267,6 +267,12 @@ async function storedRoute(owner: Owner, walkId: string) {
     }
     if (rows.length < 1000) return route;
   }
+}
+
+/** "name (label)", or "name (note, label)" when the name already carries a note. */
+function withLabel(name: string, label: string): string {
+  if (!label) return name;
+  return name.endsWith(')') ? `${name.slice(0, -1)}, ${label})` : `${name} (${label})`;
 }
 
 const overlaps = (a0: number, a1: number, b0: number, b1: number) => a0 <= b1 && b0 <= a1;
@@ -402,7 +408,7 @@ export default async function benchGpsReplay(stack: BenchStack): Promise<BenchSe
   const oldRatios = real.flatMap((r) => r.scored.oldRatios);
 
   const markdown = [
-    `${traces.length} traces from \`${gpsDataDir}\` (${duplicates.length ? `not again: ${duplicates.join(', ')}` : 'no duplicates'}),`,
+    `${traces.length} traces from \`${gpsDataDir}\` (${duplicates.length ? `${duplicates.join('; ')}, replayed once` : 'no duplicates'}),`,
     'each replayed through the real `CollarTaskHandler` on a fake clock against the local stack,',
     'with the home circle centred on the smoothed start. The provider is modelled as delivering',
     'the next logged fix once the interval of the mode the task asked for has passed (5 s precise,',

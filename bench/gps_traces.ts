@@ -109,7 +109,7 @@ export function readTraces(dir: string): { traces: Trace[]; duplicates: string[]
     const key = fixes.map((f) => `${f.at},${f.lat},${f.lng}`).join(';');
     const first = seen.get(key);
     if (first !== undefined) {
-      duplicates.push(`${name} (the fixes of ${first})`);
+      duplicates.push(`${name} holds the fixes of ${first}`);
       continue;
     }
     seen.set(key, name);
