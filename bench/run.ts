@@ -30,6 +30,7 @@ const modules = [
   'backend_insert.ts',
   'realtime_latency.ts',
   'collar_day.ts',
+  'gps_replay.ts',
   'owner_route.ts',
   'app_size.ts',
   'first_screen.ts',

@@ -7,6 +7,7 @@
 // of 20,000 rows costs the same per fix as an empty one.
 
 import type { NewPosition } from '../backend/records.ts';
+import type { RoutePoint } from './walk_distance.ts';
 import type { Fix } from './zone.ts';
 
 export const maxQueuedPositions = 20_000;
@@ -30,6 +31,8 @@ export interface WalkInProgress {
   startedAt: number;
   created: boolean;
   distanceM: number;
+  /** The point the distance rule counted last (absent in records of older builds). */
+  anchor?: RoutePoint | null;
   lastFix: Fix | null;
 }
 

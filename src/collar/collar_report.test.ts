@@ -148,6 +148,7 @@ describe('times in the report and the log', () => {
         lastVoiceAt: at,
         photoUrl: null,
         ready: true,
+        dropped: 0,
       },
       t0,
     );

@@ -1,7 +1,7 @@
 // The collar task's decisions about what to tell: status text, throttles, the progress report and
 // the stored form of the home zone. Pure: every function takes the time it needs.
 
-import type { HomeZone, ZoneState } from './zone.ts';
+import { hasKnownAccuracy, type HomeZone, type ZoneState } from './zone.ts';
 
 export const statusIntervalAwayMs = 10_000;
 export const statusIntervalMs = 60_000;
@@ -137,7 +137,7 @@ export function notificationDue(
   return lastAt === null || now - lastAt > notificationIntervalMs;
 }
 
-/** The twelve-key record the task sends to the collar screen. */
+/** The record the task sends to the collar screen. */
 export interface ProgressReport {
   dog: string;
   state: ZoneState;
@@ -153,6 +153,8 @@ export interface ProgressReport {
   photoUrl: string | null;
   ready: boolean;
   error: string | null;
+  /** Route points the backend refused for their content and the collar gave up, since start. */
+  dropped: number;
 }
 
 export const progressReportKeys: readonly (keyof ProgressReport)[] = [
@@ -168,6 +170,7 @@ export const progressReportKeys: readonly (keyof ProgressReport)[] = [
   'photoUrl',
   'ready',
   'error',
+  'dropped',
 ];
 
 export function utcIso(ms: number): string {
@@ -225,6 +228,7 @@ export interface ReportInput extends StatusInput {
   lastVoiceAt: number | null;
   photoUrl: string | null;
   ready: boolean;
+  dropped: number;
 }
 
 export function progressReport(input: ReportInput, now: number): ProgressReport {
@@ -235,12 +239,14 @@ export function progressReport(input: ReportInput, now: number): ProgressReport 
     precise: input.precise,
     pending: input.pending,
     lastFixAt: input.lastFix === null ? null : utcIso(input.lastFix.at),
-    accuracy: input.lastFix === null ? null : input.lastFix.accuracyM,
+    accuracy:
+      input.lastFix === null || !hasKnownAccuracy(input.lastFix) ? null : input.lastFix.accuracyM,
     lastVoiceAt: input.lastVoiceAt === null ? null : localIso(input.lastVoiceAt),
     hasHome: input.hasHome,
     photoUrl: input.photoUrl,
     ready: input.ready,
     error: input.error,
+    dropped: input.dropped,
   };
 }
 

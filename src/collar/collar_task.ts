@@ -69,7 +69,16 @@ import {
   uploadSlowMs,
   utcIso,
 } from './collar_report.ts';
-import { collarZoneSettings, distanceM, ZoneTracker, type Fix, type HomeZone } from './zone.ts';
+import { positionRowProblem, sendSplittingRefused } from './position_upload.ts';
+import { addRoutePoint, noDistance, type WalkDistanceState } from './walk_distance.ts';
+import {
+  collarZoneSettings,
+  hasKnownAccuracy,
+  isPlausibleFix,
+  ZoneTracker,
+  type Fix,
+  type HomeZone,
+} from './zone.ts';
 
 export const dogIdKey = 'collar.dog_id';
 export const dogNameKey = 'collar.dog_name';
@@ -187,7 +196,8 @@ export class CollarTaskHandler implements TaskHandler {
   private _lastFix: Fix | null = null;
   private _lastStatusAt: number | null = null;
   private _lastVoiceAt: number | null = null;
-  private _walkDistanceM = 0.0;
+  /** Metres walked in the walk in progress, with the point the distance rule counted last. */
+  private _walkDistance: WalkDistanceState = noDistance;
   private _lastWalkFix: Fix | null = null;
   /** Why the start has not succeeded; the other problems have slots of their own. */
   private _error: string | null = null;
@@ -200,6 +210,8 @@ export class CollarTaskHandler implements TaskHandler {
   private _voiceQueue: VoiceMessageRow[] = [];
   private _seenVoiceIds = new Set<string>();
   private _playing = false;
+  /** Route points the backend refused for their content and that were given up. */
+  private _droppedRows = 0;
 
   /** The runner has stopped the task; nothing may start any more. */
   private _destroyed = false;
@@ -401,7 +413,7 @@ export class CollarTaskHandler implements TaskHandler {
     this._walkId = id;
     this._walkStartedAt = Number.isFinite(startedAt) ? startedAt : this._clock.now();
     this._walkCreated = true;
-    this._walkDistanceM = 0;
+    this._walkDistance = noDistance;
     this._lastWalkFix = null;
     this._tracker.reset('away');
     this._savePending();
@@ -508,13 +520,19 @@ export class CollarTaskHandler implements TaskHandler {
       accuracyM: position.accuracyM,
       at: position.at,
     };
+    if (!isPlausibleFix(fix)) {
+      this._log(`collar location: ignored a fix at ${fix.lat}, ${fix.lng} of time ${fix.at}`);
+      return;
+    }
+    // A fix delivered again, or after a newer one, changes nothing.
+    if (this._lastFix !== null && fix.at <= this._lastFix.at) return;
     this._lastFix = fix;
     // A fix proves the stream works again; an old stream error would otherwise stay on screen.
     this._gpsError = null;
     const queuedBefore = this._queue.nextSeq;
     const event = this._tracker.update(fix, this._home);
     const now = this._clock.now();
-    if (!this._precise && fix.accuracyM > this._tracker.maxAccuracyM) {
+    if (!this._precise && (!hasKnownAccuracy(fix) || fix.accuracyM > this._tracker.maxAccuracyM)) {
       this._preciseUntil = now + preciseHoldMs;
     }
 
@@ -552,29 +570,28 @@ export class CollarTaskHandler implements TaskHandler {
     this._walkId = this._newId();
     this._walkStartedAt = time;
     this._walkCreated = false;
-    this._walkDistanceM = 0;
+    this._walkDistance = noDistance;
     this._lastWalkFix = null;
   }
 
   private _queuePoint(fix: Fix): void {
     if (this._walkId === null || this._dogId === null) return;
-    if (this._lastWalkFix !== null) {
-      this._walkDistanceM += distanceM(
-        this._lastWalkFix.lat,
-        this._lastWalkFix.lng,
-        fix.lat,
-        fix.lng,
-      );
-    }
-    this._lastWalkFix = fix;
-    this._queue.push({
+    // The route and its distance go in time order; the backend measures it the same way.
+    if (this._lastWalkFix !== null && fix.at <= this._lastWalkFix.at) return;
+    const row: NewPosition = {
       walk_id: this._walkId,
       dog_id: this._dogId,
       recorded_at: utcIso(fix.at),
       lat: fix.lat,
       lng: fix.lng,
       accuracy_m: fix.accuracyM,
-    });
+    };
+    // A fix that does not say how accurate it is stays off the route: it cannot be weighed
+    // against its neighbours, and the backend would refuse it.
+    if (positionRowProblem(row) !== null) return;
+    this._walkDistance = addRoutePoint(this._walkDistance, fix);
+    this._lastWalkFix = fix;
+    this._queue.push(row);
   }
 
   private _endWalk(time: number): void {
@@ -630,9 +647,22 @@ export class CollarTaskHandler implements TaskHandler {
 
       while (this._queue.length > 0) {
         const batch = this._queue.front(maxPositionsPerInsert);
-        await insertPositions(client, batch.rows);
-        this._queue.removeBefore(batch.endSeq);
-        this._savePending();
+        const firstSeq = batch.endSeq - batch.rows.length;
+        const { dropped } = await sendSplittingRefused(
+          batch.rows,
+          (rows) => insertPositions(client, rows),
+          (done) => {
+            this._queue.removeBefore(firstSeq + done);
+            this._savePending();
+          },
+        );
+        for (const { row, error } of dropped) {
+          this._log(
+            `collar upload: dropped the point of ${row.recorded_at} in walk ${row.walk_id}, ` +
+              `refused by the backend (${errorText(error)})`,
+          );
+        }
+        this._droppedRows += dropped.length;
       }
 
       while (this._endedWalks.length > 0) {
@@ -671,7 +701,8 @@ export class CollarTaskHandler implements TaskHandler {
               id: this._walkId,
               startedAt: this._walkStartedAt,
               created: this._walkCreated,
-              distanceM: this._walkDistanceM,
+              distanceM: this._walkDistance.metres,
+              anchor: this._walkDistance.anchor,
               lastFix: this._lastWalkFix,
             },
     };
@@ -701,7 +732,11 @@ export class CollarTaskHandler implements TaskHandler {
       this._walkId = state.walk.id;
       this._walkStartedAt = state.walk.startedAt;
       this._walkCreated = state.walk.created;
-      this._walkDistanceM = state.walk.distanceM;
+      // A record of an older build has no counted point; its last point is the closest match.
+      this._walkDistance = {
+        metres: state.walk.distanceM,
+        anchor: state.walk.anchor ?? state.walk.lastFix,
+      };
       this._lastWalkFix = state.walk.lastFix;
       this._tracker.reset('away');
     }
@@ -733,7 +768,7 @@ export class CollarTaskHandler implements TaskHandler {
         updated_at: utcIso(now),
         lat: fix?.lat ?? null,
         lng: fix?.lng ?? null,
-        accuracy_m: fix?.accuracyM ?? null,
+        accuracy_m: fix && hasKnownAccuracy(fix) ? fix.accuracyM : null,
         battery: level,
         charging: state === 'charging' || state === 'full',
         inside_home: zone === 'unknown' ? null : zone === 'home',
@@ -753,7 +788,7 @@ export class CollarTaskHandler implements TaskHandler {
       hasHome: this._home !== null,
       state: this._tracker.state,
       walkStartedAt: this._walkStartedAt,
-      walkDistanceM: this._walkDistanceM,
+      walkDistanceM: this._walkDistance.metres,
     };
     const shown = { title: notificationTitle(this._dogName), text: statusText(status, now) };
     const last =
@@ -778,6 +813,7 @@ export class CollarTaskHandler implements TaskHandler {
             lastVoiceAt: this._lastVoiceAt,
             photoUrl: this._photoUrl,
             ready: this._ready,
+            dropped: this._droppedRows,
           },
           now,
         ),

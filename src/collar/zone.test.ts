@@ -17,16 +17,24 @@ function latAt(d: number): number {
   return distanceM(0, 0, hi, 0) === d ? hi : lo;
 }
 
-/** "120/10" is a fix 120 m from the centre with 10 m accuracy. */
-function fix(notation: string, i = 0): Fix {
-  const [d, acc] = notation.split('/').map(Number);
-  return { lat: latAt(d), lng: 0, accuracyM: acc, at: t0 + i * 5000 };
+let clock = t0;
+
+/**
+ * "120/10" is a fix 120 m from the centre with 10 m accuracy, taken 5 s after the previous one;
+ * "120/10@3" is taken at t0 + 3 × 5 s, so that a table can repeat or reorder times.
+ */
+function fix(notation: string): Fix {
+  const [place, step] = notation.split('@');
+  const [d, acc] = place.split('/').map(Number);
+  clock = step === undefined ? clock + 5000 : t0 + Number(step) * 5000;
+  return { lat: latAt(d), lng: 0, accuracyM: acc, at: clock };
 }
 
 function run(start: ZoneState | null, fixes: string[], home: HomeZone | null = zone) {
   const tracker = new ZoneTracker();
   if (start) tracker.reset(start);
-  const events = fixes.map((f, i) => tracker.update(fix(f, i), home) ?? '-');
+  clock = t0;
+  const events = fixes.map((f) => tracker.update(fix(f), home) ?? '-');
   return { events: events.join(' '), tracker };
 }
 
@@ -51,7 +59,7 @@ describe('ZoneTracker', () => {
     ['a band fix from unknown changes nothing', null, ['105/5'], '-', 'unknown'],
     ['120 m with 10 m accuracy is clearly outside (115 > 110)', null, ['120/10'], 'left', 'away'],
     ['120 m with 30 m accuracy lies in the band (105)', null, ['120/30'], '-', 'unknown'],
-    ['a fix exactly on the radius is clearly inside', null, ['100/0'], '-', 'home'],
+    ['a fix exactly on the radius is clearly inside', null, ['100/1'], '-', 'home'],
     ['d minus half the accuracy exactly 110 is not outside', null, ['120/20'], '-', 'unknown'],
     ['a fix of exactly 60 m accuracy is judged', null, ['500/60'], 'left', 'away'],
     ['a fix of 60.5 m accuracy is ignored', null, ['500/60.5'], '-', 'unknown'],
@@ -85,6 +93,34 @@ describe('ZoneTracker', () => {
       'home',
     ],
     ['away after reset: an outside fix changes only the runs', 'away', ['300/5'], '-', 'away'],
+    // Android gives 0 for a fix without accuracy, a missing one arrives as NaN.
+    ...['NaN', '0', '-3'].flatMap(
+      (acc): [string, ZoneState | null, string[], string, ZoneState][] => [
+        [`accuracy ${acc} from unknown is never outside`, null, [`300/${acc}`], '-', 'unknown'],
+        [`accuracy ${acc} from unknown is never inside`, null, [`10/${acc}`], '-', 'unknown'],
+        [
+          `accuracy ${acc} neither advances nor breaks a run home`,
+          'away',
+          ['10/5', `10/${acc}`, `300/${acc}`, '10/5', '10/5'],
+          '- - - - returned',
+          'home',
+        ],
+      ],
+    ),
+    [
+      'a fix delivered twice counts once towards leaving',
+      'home',
+      ['300/5@1', '300/5@1', '10/5@2', '300/5@3'],
+      '- - - -',
+      'home',
+    ],
+    [
+      'a late fix counts for nothing towards returning',
+      'away',
+      ['10/5@1', '10/5@3', '10/5@2', '300/5@2', '10/5@4'],
+      '- - - - returned',
+      'home',
+    ],
     [
       'away after reset: three inside fixes return',
       'away',

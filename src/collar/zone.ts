@@ -34,6 +34,25 @@ export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number
   return earthDiameterM * Math.asin(Math.sqrt(h));
 }
 
+/**
+ * Whether the fix says how accurate it is. Android reports 0 for a fix without accuracy and a
+ * missing value arrives as NaN; neither may pass for a perfect fix.
+ */
+export function hasKnownAccuracy(fix: Pick<Fix, 'accuracyM'>): boolean {
+  return Number.isFinite(fix.accuracyM) && fix.accuracyM > 0;
+}
+
+/** Whether the fix names a real place at a real time. */
+export function isPlausibleFix(fix: Fix): boolean {
+  return (
+    Number.isFinite(fix.at) &&
+    Number.isFinite(fix.lat) &&
+    Number.isFinite(fix.lng) &&
+    Math.abs(fix.lat) <= 90 &&
+    Math.abs(fix.lng) <= 180
+  );
+}
+
 export interface ZoneTrackerSettings {
   /** Consecutive clearly-outside fixes needed to leave when at home. */
   readonly leaveFixes: number;
@@ -62,6 +81,8 @@ export class ZoneTracker {
   state: ZoneState = 'unknown';
   outsideRun = 0;
   insideRun = 0;
+  /** Time of the newest fix taken; a fix delivered again or late must not count twice. */
+  lastAt: number | null = null;
 
   constructor(settings: ZoneTrackerSettings = collarZoneSettings) {
     this.leaveFixes = settings.leaveFixes;
@@ -72,8 +93,12 @@ export class ZoneTracker {
 
   update(fix: Fix, zone: HomeZone | null): ZoneEvent | null {
     if (zone === null) return null;
-    // An unjudgeable fix must neither advance nor break a run.
-    if (fix.accuracyM > this.maxAccuracyM) return null;
+    if (!isPlausibleFix(fix)) return null;
+    if (this.lastAt !== null && fix.at <= this.lastAt) return null;
+    this.lastAt = fix.at;
+    // An unjudgeable fix must neither advance nor break a run; one that does not say how
+    // accurate it is cannot be judged at all.
+    if (!hasKnownAccuracy(fix) || fix.accuracyM > this.maxAccuracyM) return null;
 
     const d = distanceM(zone.lat, zone.lng, fix.lat, fix.lng);
     // Leaving gets the benefit of half the accuracy plus a margin; coming back uses the bare

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { walkDistanceM } from '../../src/collar/walk_distance.ts';
 import { distanceM } from '../../src/collar/zone.ts';
 import { newCollar, newDog, newOwner, serviceClient, type Owner } from '../support/clients.ts';
 
@@ -10,6 +11,7 @@ interface Point {
   recorded_at: string;
   lat: number;
   lng: number;
+  accuracy_m?: number;
 }
 
 /** A wiggly route heading north-east from a park, one fix every 5 s. */
@@ -21,18 +23,27 @@ function route(count: number): Point[] {
   }));
 }
 
+/** The walk's length as the collar counts it, in time order. */
 function routeLength(points: Point[]): number {
   const sorted = [...points].sort((a, b) => a.recorded_at.localeCompare(b.recorded_at));
-  let total = 0;
-  for (let i = 1; i < sorted.length; i++) {
-    const [a, b] = [sorted[i - 1], sorted[i]];
-    total += distanceM(a.lat, a.lng, b.lat, b.lng);
-  }
-  return total;
+  return walkDistanceM(sorted.map((p) => ({ ...p, accuracyM: p.accuracy_m ?? 5 })));
+}
+
+/** Every hop summed, as distance was counted before noise was left out. */
+function hopSum(points: Point[]): number {
+  return points.slice(1).reduce((sum, b, i) => {
+    const a = points[i];
+    return sum + distanceM(a.lat, a.lng, b.lat, b.lng);
+  }, 0);
 }
 
 async function upload(collar: SupabaseClient, walkId: string, dogId: string, points: Point[]) {
-  const rows = points.map((p) => ({ ...p, walk_id: walkId, dog_id: dogId, accuracy_m: 5 }));
+  const rows = points.map((p) => ({
+    accuracy_m: 5,
+    ...p,
+    walk_id: walkId,
+    dog_id: dogId,
+  }));
   const { error } = await collar
     .from('positions')
     .upsert(rows, { onConflict: 'walk_id,recorded_at', ignoreDuplicates: true });
@@ -127,6 +138,39 @@ describe('walks', () => {
     await upload(collar, walkId, dog.id, onTime);
     await upload(collar, walkId, dog.id, late);
     expect(await walkDistance(owner.client, walkId)).toBeCloseTo(routeLength(points), 6);
+    await endWalk(walkId);
+  });
+
+  it('leaves out fixes wandering within their accuracy, in batches and after a late point', async () => {
+    const walkId = await openWalk();
+    // Sniffing about for 3 minutes while the fix wanders 14 m at most with 15 m accuracy, then
+    // 300 m north in 20 m steps.
+    const sniffing = Array.from({ length: 36 }, (_, i) => ({
+      recorded_at: new Date(t0 + i * 5000).toISOString(),
+      lat: 52.52 + (5 / 111_195) * Math.sin(i * 2.1),
+      lng: 13.405 + (5 / 68_000) * Math.cos(i * 1.7),
+      accuracy_m: 15,
+    }));
+    const walking = Array.from({ length: 15 }, (_, i) => ({
+      recorded_at: new Date(t0 + (36 + i) * 5000).toISOString(),
+      lat: 52.52 + ((i + 1) * 20) / 111_195,
+      lng: 13.405,
+      accuracy_m: 5,
+    }));
+    const points = [...sniffing, ...walking];
+    const expected = routeLength(points);
+    expect(expected).toBeGreaterThan(280);
+    expect(expected).toBeLessThan(330);
+    expect(hopSum(points)).toBeGreaterThan(expected + 250);
+
+    await upload(collar, walkId, dog.id, points.slice(0, 20));
+    await upload(collar, walkId, dog.id, points.slice(21));
+    expect(await walkDistance(owner.client, walkId)).toBeCloseTo(
+      routeLength(points.slice(0, 20).concat(points.slice(21))),
+      6,
+    );
+    await upload(collar, walkId, dog.id, [points[20]]);
+    expect(await walkDistance(owner.client, walkId)).toBeCloseTo(expected, 6);
     await endWalk(walkId);
   });
 
