@@ -110,7 +110,11 @@ export async function startDatabase(opts: DatabaseOptions): Promise<Database> {
   const log = (line: string) => {
     if (!opts.quiet) console.log(line);
   };
-  const password = opts.password ?? defaultPassword;
+  // A second front end on a running database must keep the logins' password as it is.
+  const urlPassword = opts.databaseUrl
+    ? decodeURIComponent(new URL(opts.databaseUrl).password)
+    : '';
+  const password = opts.password ?? (urlPassword || defaultPassword);
   if (opts.databaseUrl) {
     const pool = newPool(opts.databaseUrl, poolSizes.supabase_admin);
     const database = withLogins(pool, opts.databaseUrl, password, async () => {

@@ -135,7 +135,10 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     fresh: opts.fresh,
     databaseUrl: opts.databaseUrl,
     quiet: opts.quiet,
-    password: process.env.LEASHLIGHT_DB_PASSWORD ?? folder.databasePassword,
+    // A database named by URL keeps its own password: its logins share the one in the URL.
+    password: opts.databaseUrl
+      ? undefined
+      : (process.env.LEASHLIGHT_DB_PASSWORD ?? folder.databasePassword),
   });
   let server: http.Server | undefined;
   let realtime: { close(): Promise<void> } | undefined;

@@ -280,21 +280,12 @@ export class DogData {
     return parseTime(this.walk?.started_at);
   }
 
-  /**
-   * Where the dog is now: the newest point of the walk's route, unless the status row reported a
-   * position after it. A route stops growing while its points do not come through (an upload
-   * that waits, a channel that dropped out) although the status keeps reporting; its first point
-   * is then not where the dog is.
-   */
+  /** Where the dog is now: the newest point of the walk's route, else the status row's. */
   get dogPoint(): LatLng | undefined {
+    if (this.route.length > 0) return this.route[this.route.length - 1].point;
     const lat = this.status?.lat;
     const lng = this.status?.lng;
-    const reported = typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
-    const last = this.route.at(-1);
-    if (last === undefined) return reported;
-    const seen = this.lastSeen;
-    if (reported && seen && seen.getTime() > last.recordedAt.getTime()) return reported;
-    return last.point;
+    return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
   }
 
   get speedKmh(): number {

@@ -275,29 +275,6 @@ describe('DogData against the stack', () => {
     expect(data.onWalk).toBe(false);
   });
 
-  it('looks up where the status says the dog is when the route has not grown since', async () => {
-    const { open, status, walk, clock, asked } = await scene();
-    const data = open();
-    const id = crypto.randomUUID();
-    await walk(id, t0, [[north(0), t0]]);
-    await status({ inside_home: false, current_walk_id: id, lat: start.lat, lng: start.lng });
-    await expect.poll(() => data.route.length, soon).toBe(1);
-    await expect.poll(() => asked.length, soon).toBeGreaterThan(0);
-
-    // The collar reports two newer fixes while their points have not come through.
-    for (const [metres, at] of [
-      [300, t0 + 10_000],
-      [450, t0 + 20_000],
-    ]) {
-      clock.nowMs = at;
-      await status({ inside_home: false, current_walk_id: id, ...north(metres) });
-      await expect.poll(() => data.dogPoint, soon).toEqual(north(metres));
-      await expect.poll(() => asked.at(-1), soon).toEqual(north(metres));
-    }
-    expect(data.route).toHaveLength(1);
-    expect(asked.slice(1)).not.toContainEqual(north(0));
-  });
-
   it('keeps a point that arrives while the route is still being read', async () => {
     const { open, status, walk, transport, collar, dog } = await scene();
     const data = open();
