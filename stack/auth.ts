@@ -18,7 +18,8 @@ import { clientAddress, RateLimiter, type LimitedRequest, type RateLimits } from
 
 const apiVersionHeader = { 'x-supabase-api-version': '2024-01-01' };
 const bodyLimit = 1024 * 1024;
-const minPasswordLength = 6;
+// As the project is set up on the hosted side: the sign-up screen asks for 8.
+const minPasswordLength = 8;
 
 export interface AuthOptions {
   accessTokenTtlS: number;

@@ -84,7 +84,7 @@ describe('sign-up and sign-in', () => {
   });
 
   it.each([
-    ['a short password', () => freshEmail(), '12345', 422, 'weak_password'],
+    ['a password shorter than 8', () => freshEmail(), '1234567', 422, 'weak_password'],
     [
       'an e-mail already registered',
       async () => (await signedUp()).email,
