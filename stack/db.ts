@@ -61,6 +61,8 @@ export async function withTransaction<T>(
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
 const platformSqlFile = path.join(here, 'platform.sql');
+// The hosted realtime service's schema (realtime.messages, realtime.topic()), kept apart.
+const platformRealtimeSqlFile = path.join(here, 'platform_realtime.sql');
 const migrationsDir = path.join(repoRoot, 'supabase', 'migrations');
 const superuser = 'postgres';
 // Only reachable on 127.0.0.1; a setting so that a shared machine can choose its own.
@@ -200,6 +202,11 @@ async function prepareSchema(pool: pg.Pool, log: (line: string) => void): Promis
     // Two stacks starting on one database take turns.
     await client.query('select pg_advisory_lock(hashtext($1))', ['leashlight.schema']);
     await inTransaction(client, await fs.readFile(platformSqlFile, 'utf8'), 'platform stand-ins');
+    await inTransaction(
+      client,
+      await fs.readFile(platformRealtimeSqlFile, 'utf8'),
+      'realtime platform stand-ins',
+    );
     await client.query(
       `create schema if not exists supabase_migrations;
        create table if not exists supabase_migrations.schema_migrations (

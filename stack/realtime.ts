@@ -4,12 +4,17 @@ import { WebSocketServer } from 'ws';
 import type { StackContext } from './context.ts';
 import { deliverChange, listensTo, type Subscriber } from './realtime_delivery.ts';
 import { ChangeFeed } from './realtime_feed.ts';
-import { RealtimeConnection } from './realtime_socket.ts';
+import { channelRights, installPrivateChannels } from './realtime_private.ts';
+import { Channel, RealtimeConnection } from './realtime_socket.ts';
+import { TopicHub } from './realtime_topics.ts';
 
 const websocketPath = '/realtime/v1/websocket';
 // Clients heartbeat every 25 s; one that stayed silent this long is gone.
 const idleLimitMs = 60_000;
 const sweepEveryMs = 15_000;
+// Rights on private channels are asked again this often, so a removed member stops hearing the
+// channel within that time even while its token stays valid.
+const defaultRecheckMs = 5_000;
 
 /**
  * Serves /realtime/v1/websocket on `server` and feeds it from the stack's own change triggers on
@@ -18,8 +23,10 @@ const sweepEveryMs = 15_000;
 export async function attachRealtime(
   server: http.Server,
   ctx: StackContext,
+  options: { recheckMs?: number } = {},
 ): Promise<{ close(): Promise<void> }> {
   const connections = new Set<RealtimeConnection>();
+  const hub = new TopicHub();
   function* subscribers(): Iterable<Subscriber> {
     for (const connection of connections) yield* connection.subscribers();
   }
@@ -35,6 +42,7 @@ export async function attachRealtime(
     },
   );
   await feed.start();
+  await installPrivateChannels(ctx.pool);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
@@ -63,9 +71,12 @@ export async function attachRealtime(
     }
     const arrays = url.searchParams.get('vsn') !== '1.0.0';
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new RealtimeConnection(ws, ctx, feed, apikey, arrays);
+      const connection = new RealtimeConnection(ws, ctx, feed, hub, apikey, arrays);
       connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
+      ws.on('close', () => {
+        connections.delete(connection);
+        connection.dropChannels();
+      });
       ws.on('error', () => connection.terminate());
     });
   };
@@ -80,16 +91,54 @@ export async function attachRealtime(
   }, sweepEveryMs);
   sweep.unref();
 
+  let rechecking = false;
+  const recheck = setInterval(() => {
+    if (rechecking) return;
+    rechecking = true;
+    void recheckRights(hub, ctx)
+      .catch((error: unknown) => console.error('realtime: rights not re-checked:', error))
+      .finally(() => (rechecking = false));
+  }, options.recheckMs ?? defaultRecheckMs);
+  recheck.unref();
+
   return {
     async close() {
       server.off('upgrade', onUpgrade);
       clearInterval(sweep);
+      clearInterval(recheck);
       for (const connection of connections) connection.close(1001, 'server shutting down');
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await feed.close();
     },
   };
+}
+
+/** Asks once per distinct caller and topic, all in one round trip. */
+async function recheckRights(hub: TopicHub, ctx: StackContext): Promise<void> {
+  const groups = new Map<string, Channel[]>();
+  const now = Date.now() / 1000;
+  for (const member of [...hub.privateMembers()]) {
+    const channel = member as Channel;
+    const exp = channel.claims.exp;
+    if (typeof exp === 'number' && exp <= now) {
+      channel.expired();
+      continue;
+    }
+    const key = `${channel.claimsKey}\u0000${channel.subTopic}`;
+    const group = groups.get(key);
+    if (group) group.push(channel);
+    else groups.set(key, [channel]);
+  }
+  if (groups.size === 0) return;
+  const lists = [...groups.values()];
+  const answers = await channelRights(
+    ctx.pool,
+    lists.map(([first]) => ({ claims: first.claims, topic: first.subTopic })),
+  );
+  lists.forEach((channels, i) => {
+    for (const channel of channels) channel.connection.applyRights(channel, answers[i]);
+  });
 }
 
 function headerValue(value: string | string[] | undefined): string | undefined {
