@@ -297,6 +297,14 @@ export function dogChannelName(dogId: string): string {
 
 export const ownerWalksChannelName = 'owner-walks';
 
+/** The dog's private live channel: the collar's fixes while owners watch, and their presence. */
+export function liveChannelName(dogId: string): string {
+  return `live:${dogId}`;
+}
+
+/** The broadcast event that carries one fix on the live channel. */
+export const liveFixEvent = 'fix';
+
 // ---------------------------------------------------------------------------------------------
 // Storage
 

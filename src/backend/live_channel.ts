@@ -1,0 +1,99 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { liveChannelName, liveFixEvent, type ChannelStatus } from './records.ts';
+
+/** One fix as the collar broadcasts it on the live channel. */
+export interface LiveFix {
+  lat: number;
+  lng: number;
+  accuracy_m: number;
+  /** UTC ISO-8601, as positions.recorded_at. */
+  recorded_at: string;
+  walk_id: string | null;
+  battery: number | null;
+}
+
+export interface LiveChannelHandlers {
+  /** The number of watching owners changed (presence sync). */
+  onWatchers?(count: number): void;
+  onFix?(fix: LiveFix): void;
+  onStatus?(status: ChannelStatus, error?: Error): void;
+}
+
+/**
+ * Joins the dog's private live channel. The backend lets only the dog's members in; the collar
+ * alone may broadcast on it.
+ */
+export async function liveChannel(
+  client: SupabaseClient,
+  dogId: string,
+  handlers: LiveChannelHandlers,
+): Promise<RealtimeChannel> {
+  const name = liveChannelName(dogId);
+  for (const existing of client.getChannels()) {
+    if (existing.topic === `realtime:${name}`) await client.removeChannel(existing);
+  }
+  // Private channels are authorised with the socket's token; make sure it is the session's.
+  await client.realtime.setAuth();
+  let channel = client.channel(name, { config: { private: true } });
+  if (handlers.onWatchers) {
+    const onWatchers = handlers.onWatchers;
+    channel = channel.on('presence', { event: 'sync' }, () =>
+      onWatchers(Object.keys(channel.presenceState()).length),
+    );
+  }
+  if (handlers.onFix) {
+    const onFix = handlers.onFix;
+    channel = channel.on('broadcast', { event: liveFixEvent }, ({ payload }) => {
+      const fix = liveFix(payload);
+      if (fix) onFix(fix);
+    });
+  }
+  return channel.subscribe((status, error) => handlers.onStatus?.(status, error));
+}
+
+/**
+ * Broadcasts one fix when the channel is joined; otherwise drops it (supabase-js would fall
+ * back to an HTTP request per fix, which is what this channel exists to avoid). Never throws.
+ */
+export function sendLiveFix(channel: RealtimeChannel, fix: LiveFix): boolean {
+  if (channel.state !== 'joined') return false;
+  channel
+    .send({ type: 'broadcast', event: liveFixEvent, payload: compact(fix) })
+    .catch(() => undefined);
+  return true;
+}
+
+/** Shows this owner as watching the dog. */
+export async function watchLive(channel: RealtimeChannel): Promise<void> {
+  await channel.track({ watching: true });
+}
+
+// Centimetres and decimetres are plenty for a dot on a map and keep a walk hour small.
+function compact(fix: LiveFix): LiveFix {
+  return {
+    ...fix,
+    lat: Math.round(fix.lat * 1e7) / 1e7,
+    lng: Math.round(fix.lng * 1e7) / 1e7,
+    accuracy_m: Math.round(fix.accuracy_m * 10) / 10,
+  };
+}
+
+/** A broadcast payload as a fix, or null when it is not one. */
+export function liveFix(payload: unknown): LiveFix | null {
+  if (!payload || typeof payload !== 'object') return null;
+  const p = payload as Record<string, unknown>;
+  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  if (!finite(p.lat) || !finite(p.lng) || !finite(p.accuracy_m)) return null;
+  if (Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) return null;
+  if (typeof p.recorded_at !== 'string' || !Number.isFinite(Date.parse(p.recorded_at))) {
+    return null;
+  }
+  return {
+    lat: p.lat,
+    lng: p.lng,
+    accuracy_m: p.accuracy_m,
+    recorded_at: p.recorded_at,
+    walk_id: typeof p.walk_id === 'string' ? p.walk_id : null,
+    battery: finite(p.battery) ? Math.trunc(p.battery) : null,
+  };
+}
