@@ -12,6 +12,15 @@ export interface LiveFix {
   battery: number | null;
 }
 
+// On the wire `walk_id` and `battery` are left out while they stay as the previous broadcast
+// had them: they change a few times an hour, and the fixes come every 5 s. Every new watcher
+// gets both again with the next fix.
+interface Sent {
+  walkId: string | null | undefined;
+  battery: number | null | undefined;
+}
+const sent = new WeakMap<RealtimeChannel, Sent>();
+
 export interface LiveChannelHandlers {
   /** The number of watching owners changed (presence sync). */
   onWatchers?(count: number): void;
@@ -43,9 +52,16 @@ export async function liveChannel(
   }
   if (handlers.onFix) {
     const onFix = handlers.onFix;
+    const heard: { walkId: string | null; battery: number | null } = {
+      walkId: null,
+      battery: null,
+    };
     channel = channel.on('broadcast', { event: liveFixEvent }, ({ payload }) => {
-      const fix = liveFix(payload);
-      if (fix) onFix(fix);
+      const fix = liveFix(payload, heard);
+      if (!fix) return;
+      heard.walkId = fix.walk_id;
+      heard.battery = fix.battery;
+      onFix(fix);
     });
   }
   return channel.subscribe((status, error) => handlers.onStatus?.(status, error));
@@ -57,10 +73,19 @@ export async function liveChannel(
  */
 export function sendLiveFix(channel: RealtimeChannel, fix: LiveFix): boolean {
   if (channel.state !== 'joined') return false;
-  channel
-    .send({ type: 'broadcast', event: liveFixEvent, payload: compact(fix) })
-    .catch(() => undefined);
+  const { walk_id: walkId, battery, ...payload } = compact(fix);
+  const last = sent.get(channel) ?? { walkId: undefined, battery: undefined };
+  const wire: Record<string, unknown> = payload;
+  if (walkId !== last.walkId) wire.walk_id = walkId;
+  if (battery !== last.battery) wire.battery = battery;
+  sent.set(channel, { walkId, battery });
+  channel.send({ type: 'broadcast', event: liveFixEvent, payload: wire }).catch(() => undefined);
   return true;
+}
+
+/** The next fix carries everything again, for a watcher that just arrived. */
+export function resendInFull(channel: RealtimeChannel): void {
+  sent.delete(channel);
 }
 
 /** Shows this owner as watching the dog. */
@@ -68,18 +93,24 @@ export async function watchLive(channel: RealtimeChannel): Promise<void> {
   await channel.track({ watching: true });
 }
 
-// Centimetres and decimetres are plenty for a dot on a map and keep a walk hour small.
+// Decimetres and whole metres are plenty for a dot on a map, and keep a walk hour small.
 function compact(fix: LiveFix): LiveFix {
   return {
     ...fix,
-    lat: Math.round(fix.lat * 1e7) / 1e7,
-    lng: Math.round(fix.lng * 1e7) / 1e7,
-    accuracy_m: Math.round(fix.accuracy_m * 10) / 10,
+    lat: Math.round(fix.lat * 1e6) / 1e6,
+    lng: Math.round(fix.lng * 1e6) / 1e6,
+    accuracy_m: Math.round(fix.accuracy_m),
   };
 }
 
-/** A broadcast payload as a fix, or null when it is not one. */
-export function liveFix(payload: unknown): LiveFix | null {
+/**
+ * A broadcast payload as a fix, or null when it is not one; a walk id or battery it leaves out
+ * is the one `previous` had.
+ */
+export function liveFix(
+  payload: unknown,
+  previous: { walkId: string | null; battery: number | null } = { walkId: null, battery: null },
+): LiveFix | null {
   if (!payload || typeof payload !== 'object') return null;
   const p = payload as Record<string, unknown>;
   const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -93,7 +124,11 @@ export function liveFix(payload: unknown): LiveFix | null {
     lng: p.lng,
     accuracy_m: p.accuracy_m,
     recorded_at: p.recorded_at,
-    walk_id: typeof p.walk_id === 'string' ? p.walk_id : null,
-    battery: finite(p.battery) ? Math.trunc(p.battery) : null,
+    walk_id: !('walk_id' in p) ? previous.walkId : typeof p.walk_id === 'string' ? p.walk_id : null,
+    battery: !('battery' in p)
+      ? previous.battery
+      : finite(p.battery)
+        ? Math.trunc(p.battery)
+        : null,
   };
 }

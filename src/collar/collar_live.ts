@@ -1,5 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { liveChannel, sendLiveFix, type LiveFix } from '../backend/live_channel.ts';
+import { liveChannel, resendInFull, sendLiveFix, type LiveFix } from '../backend/live_channel.ts';
 import { closeChannel } from '../backend/records.ts';
 import type { BatteryReader } from '../platform/battery.ts';
 import type { Fix } from './zone.ts';
@@ -41,6 +41,7 @@ export class CollarLive {
     this._client = client;
     this._channel = await liveChannel(client, dogId, {
       onWatchers: (count) => {
+        if (count > this._watchers && this._channel) resendInFull(this._channel);
         this._watchers = count;
         if (count > 0) this._refreshBattery();
       },

@@ -2,6 +2,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { liveChannel, watchLive, type LiveFix } from '../../src/backend/live_channel.ts';
 import { closeChannel } from '../../src/backend/records.ts';
+import { newOwner } from '../support/clients.ts';
 import { collarWorld, eventually, type CollarWorld } from './collar_harness.ts';
 
 let world: CollarWorld;
@@ -52,10 +53,44 @@ describe("the collar's live fixes", () => {
       expect(heard.at(-1)?.recorded_at).toBe(new Date(phone.clock.now()).toISOString()),
     );
     const last = heard.at(-1)!;
-    expect(last).toMatchObject({ accuracy_m: 7.3, battery: 64 });
+    expect(last.accuracy_m).toBe(7);
     expect(last.lat).toBeCloseTo(52.0 + 320 / 111_194.927, 6);
     // The second outside fix opened a walk; its id travels with the fix.
     expect(last.walk_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(last.battery).toBe(64);
+    phone.battery.levelPercent = 50;
+    for (const north of [330, 335]) {
+      phone.clock.advance(61_000);
+      phone.fix(north);
+      await phone.settle();
+    }
+    await eventually(() =>
+      expect(heard.at(-1)).toMatchObject({ battery: 50, walk_id: last.walk_id }),
+    );
+
+    // The walk id and battery travel only when they change, yet an owner who arrives mid-walk
+    // hears them with its first fix.
+    const late = await newOwner('Bo');
+    await late.client.rpc('join_dog', {
+      p_code: world.inviteCode,
+      p_role: 'owner',
+      p_display_name: 'Bo',
+    });
+    const lateHeard: LiveFix[] = [];
+    const lateChannel = await liveChannel(late.client, world.dogId, {
+      onFix: (fix) => lateHeard.push(fix),
+      onStatus: (status) => {
+        if (status === 'SUBSCRIBED') void watchLive(lateChannel);
+      },
+    });
+    await eventually(async () => {
+      phone.clock.advance(5_000);
+      phone.fix(336);
+      await phone.settle();
+      expect(lateHeard.length).toBeGreaterThan(0);
+    });
+    expect(lateHeard[0]).toMatchObject({ walk_id: last.walk_id, battery: 50 });
+    await closeChannel(late.client, lateChannel);
 
     await owner.untrack();
     await pause(300);
