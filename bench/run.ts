@@ -24,6 +24,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const modules = [
   'backend_insert.ts',
   'realtime_latency.ts',
+  'realtime_flood.ts',
   'live_latency.ts',
   'collar_day.ts',
   'owner_route.ts',

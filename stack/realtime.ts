@@ -7,6 +7,7 @@ import { ChangeFeed } from './realtime_feed.ts';
 import { channelRights, installPrivateChannels } from './realtime_private.ts';
 import { Channel, RealtimeConnection } from './realtime_socket.ts';
 import { TopicHub } from './realtime_topics.ts';
+import { installVisibility } from './realtime_visibility.ts';
 
 const websocketPath = '/realtime/v1/websocket';
 // Clients heartbeat every 25 s; one that stayed silent this long is gone.
@@ -43,6 +44,7 @@ export async function attachRealtime(
   );
   await feed.start();
   await installPrivateChannels(ctx.pool);
+  await installVisibility(ctx.pool);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
