@@ -4,6 +4,7 @@ import { WebSocketServer } from 'ws';
 import type { StackContext } from './context.ts';
 import { deliverChange, listensTo, type Subscriber } from './realtime_delivery.ts';
 import { ChangeFeed } from './realtime_feed.ts';
+import { RealtimeLimits, type RealtimeLimitSettings } from './realtime_limits.ts';
 import { channelRights, installPrivateChannels } from './realtime_private.ts';
 import { Channel, RealtimeConnection } from './realtime_socket.ts';
 import { TopicHub } from './realtime_topics.ts';
@@ -24,10 +25,11 @@ const defaultRecheckMs = 5_000;
 export async function attachRealtime(
   server: http.Server,
   ctx: StackContext,
-  options: { recheckMs?: number } = {},
+  options: { recheckMs?: number; limits?: Partial<RealtimeLimitSettings> } = {},
 ): Promise<{ close(): Promise<void> }> {
   const connections = new Set<RealtimeConnection>();
   const hub = new TopicHub();
+  const limits = new RealtimeLimits(options.limits);
   function* subscribers(): Iterable<Subscriber> {
     for (const connection of connections) yield* connection.subscribers();
   }
@@ -72,8 +74,24 @@ export async function attachRealtime(
       return;
     }
     const arrays = url.searchParams.get('vsn') !== '1.0.0';
+    const address = req.socket.remoteAddress ?? 'unknown';
+    const refusal = limits.connect(address);
+    if (refusal) {
+      refuse(socket, 429, 'Too Many Requests', refusal);
+      return;
+    }
+    socket.once('close', () => limits.disconnect(address));
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new RealtimeConnection(ws, ctx, feed, hub, apikey, arrays);
+      const connection = new RealtimeConnection(
+        ws,
+        ctx,
+        feed,
+        hub,
+        limits,
+        address,
+        apikey,
+        arrays,
+      );
       connections.add(connection);
       ws.on('close', () => {
         connections.delete(connection);
@@ -108,6 +126,7 @@ export async function attachRealtime(
       server.off('upgrade', onUpgrade);
       clearInterval(sweep);
       clearInterval(recheck);
+      limits.close();
       for (const connection of connections) connection.close(1001, 'server shutting down');
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

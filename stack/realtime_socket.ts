@@ -3,6 +3,7 @@ import type { Claims, StackContext } from './context.ts';
 import type { Binding, Subscriber } from './realtime_delivery.ts';
 import type { ChangeFeed } from './realtime_feed.ts';
 import { parseFilter, type EqCondition } from './realtime_filter.ts';
+import { LimitRefused, type Holding, type RealtimeLimits } from './realtime_limits.ts';
 import { allRights, canJoin, channelRights, type ChannelRights } from './realtime_private.ts';
 import {
   decodeBinaryBroadcast,
@@ -24,14 +25,13 @@ interface Message {
 
 const apiRoles = new Set(['anon', 'authenticated', 'service_role']);
 const events = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
-const maxChannels = 100;
-const maxBindings = 100;
 // A client that cannot keep up is dropped rather than buffered without bound.
 const maxBufferedBytes = 16 * 1024 * 1024;
 // The hosted service's default cap on one broadcast message.
 const maxBroadcastBytes = 256 * 1024;
 
 let nextBindingId = 1000;
+let nextConnectionId = 1;
 
 class JoinRefused extends Error {}
 
@@ -54,6 +54,8 @@ export class Channel implements Subscriber, TopicMember {
   readonly broadcastAck: boolean;
   readonly presenceEnabled: boolean;
   readonly presenceKey: string;
+  /** What this channel holds against the connection's, user's and address's caps. */
+  readonly holding: Holding;
 
   constructor(
     readonly connection: RealtimeConnection,
@@ -71,6 +73,12 @@ export class Channel implements Subscriber, TopicMember {
     this.broadcastAck = config.broadcastAck;
     this.presenceEnabled = config.presenceEnabled;
     this.presenceKey = config.presenceKey;
+    this.holding = {
+      connection,
+      user: typeof claims.sub === 'string' ? claims.sub : undefined,
+      address: connection.address,
+      bindings: bindings.length,
+    };
   }
 
   /** The topic as policies see it through realtime.topic(). */
@@ -119,12 +127,16 @@ export class RealtimeConnection {
   readonly channels = new Map<string, Channel>();
   lastSeen = Date.now();
   private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private readonly id = String(nextConnectionId++);
 
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: StackContext,
     private readonly feed: ChangeFeed,
     private readonly hub: TopicHub,
+    private readonly limits: RealtimeLimits,
+    readonly address: string,
     private readonly apikey: string,
     private readonly arrays: boolean,
   ) {
@@ -133,9 +145,16 @@ export class RealtimeConnection {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       const message = isBinary ? this.decodeBinary(bytes) : this.decode(bytes.toString('utf8'));
       if (!message) return;
+      // A client that sends faster than it is answered is cut off rather than queued for ever.
+      if (this.pending >= this.limits.settings.pendingMessagesPerConnection) {
+        this.close(1008, 'Too many messages waiting to be handled');
+        return;
+      }
+      this.pending++;
       this.queue = this.queue
         .then(() => this.handle(message))
-        .catch((error: unknown) => console.error('realtime: message failed:', error));
+        .catch((error: unknown) => console.error('realtime: message failed:', error))
+        .finally(() => this.pending--);
     });
   }
 
@@ -156,13 +175,17 @@ export class RealtimeConnection {
 
   /** Takes every channel of this connection out of delivery; its presences leave. */
   dropChannels(): void {
-    for (const channel of this.channels.values()) this.hub.remove(channel);
+    for (const channel of this.channels.values()) {
+      this.hub.remove(channel);
+      this.limits.release(channel.holding);
+    }
     this.channels.clear();
   }
 
   private removeChannel(channel: Channel): void {
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
     this.hub.remove(channel);
+    this.limits.release(channel.holding);
   }
 
   /** Ends a channel from the server side with a system message saying why. */
@@ -323,8 +346,14 @@ export class RealtimeConnection {
       const channelConfig = joinConfig(config);
       const entries = config.postgres_changes ?? [];
       if (!Array.isArray(entries)) throw new JoinRefused('postgres_changes must be a list');
-      if (entries.length > maxBindings) throw new JoinRefused('Too many postgres_changes bindings');
+      const perChannel = this.limits.settings.bindingsPerChannel;
+      if (entries.length > perChannel) {
+        throw new JoinRefused(
+          `Too many postgres_changes bindings on one channel (at most ${perChannel})`,
+        );
+      }
       const claims = await this.claimsOf(payload.access_token);
+      this.takeJoin(claims);
       const bindings: Binding[] = [];
       const echoed: unknown[] = [];
       for (const entry of entries) {
@@ -332,9 +361,6 @@ export class RealtimeConnection {
         bindings.push(binding);
         const { event, schema, table, filter } = entry as Record<string, unknown>;
         echoed.push({ id: binding.id, event, schema, table, filter });
-      }
-      if (!this.channels.has(message.topic) && this.channels.size >= maxChannels) {
-        throw new JoinRefused(`Too many channels on one connection (at most ${maxChannels})`);
       }
       const subTopic = message.topic.replace(/^realtime:/, '');
       let rights = allRights;
@@ -348,7 +374,6 @@ export class RealtimeConnection {
       }
       // A rejoin replaces the old subscription; frames with the old join_ref are stale.
       const previous = this.channels.get(message.topic);
-      if (previous) this.removeChannel(previous);
       const channel = new Channel(
         this,
         message.topic,
@@ -358,6 +383,13 @@ export class RealtimeConnection {
         channelConfig,
         rights,
       );
+      try {
+        this.limits.hold(channel.holding, previous?.holding);
+      } catch (error) {
+        if (error instanceof LimitRefused) throw new JoinRefused(error.message);
+        throw error;
+      }
+      if (previous) this.removeChannel(previous);
       this.channels.set(message.topic, channel);
       this.hub.add(channel);
       this.reply(message, 'ok', { postgres_changes: echoed });
@@ -375,6 +407,16 @@ export class RealtimeConnection {
       const previous = this.channels.get(message.topic);
       if (previous) this.removeChannel(previous);
       this.reply(message, 'error', { reason: error.message });
+    }
+  }
+
+  private takeJoin(claims: Claims): void {
+    const user = typeof claims.sub === 'string' ? claims.sub : undefined;
+    try {
+      this.limits.takeJoin(this.id, user, this.address);
+    } catch (error) {
+      if (error instanceof LimitRefused) throw new JoinRefused(error.message);
+      throw error;
     }
   }
 

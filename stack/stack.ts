@@ -9,6 +9,7 @@ import { startDatabase, withTransaction } from './db.ts';
 import { answerPreflight, sendJson, sendPlain, serveStatic } from './http.ts';
 import { JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt.ts';
 import { attachRealtime } from './realtime.ts';
+import type { RealtimeLimitSettings } from './realtime_limits.ts';
 import { RestService } from './rest.ts';
 import { handleStorage } from './storage.ts';
 
@@ -29,6 +30,8 @@ export interface StackOptions {
   accessTokenTtlS?: number;
   /** Seconds in which a used refresh token still yields its successor; default 10, as hosted. */
   refreshTokenReuseIntervalS?: number;
+  /** Caps of the realtime service, beyond its defaults. */
+  realtimeLimits?: Partial<RealtimeLimitSettings>;
 }
 
 export interface RunningStack {
@@ -198,7 +201,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     });
     const port = (listening.address() as AddressInfo).port;
     config.url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
-    realtime = await attachRealtime(listening, ctx);
+    realtime = await attachRealtime(listening, ctx, { limits: opts.realtimeLimits });
 
     let stopping: Promise<void> | undefined;
     const stop = (stopOpts: { removeData?: boolean } = {}) => {
