@@ -82,21 +82,19 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
   await Promise.all(
     family.map((owner, index) =>
       subscribed(
-        owner
-          .channel(`dog:${dog.id}:flood-${index}`)
-          .on(
-            'postgres_changes',
-            {
-              event: 'INSERT',
-              schema: 'public',
-              table: 'positions',
-              filter: `dog_id=eq.${dog.id}`,
-            },
-            (change) => {
-              const at = performance.now();
-              arrivals.get(Date.parse(String(change.new.recorded_at)))?.push(at);
-            },
-          ),
+        owner.channel(`dog:${dog.id}:flood-${index}`).on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'positions',
+            filter: `dog_id=eq.${dog.id}`,
+          },
+          (change) => {
+            const at = performance.now();
+            arrivals.get(Date.parse(String(change.new.recorded_at)))?.push(at);
+          },
+        ),
         `owner ${index}`,
       ),
     ),
@@ -163,7 +161,52 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
     attackers.push(...batch);
   }
   const flooded = await round();
-  await Promise.all([...family, ...attackers, collar].map((c) => c.removeAllChannels()));
+
+  // One anonymous account tries to hold 6000 distinct bindings over six connections.
+  const heapBefore = process.memoryUsage().heapUsed;
+  const greedy: SupabaseClient[] = [];
+  const greedyUser = client(stack);
+  const greedySession = await greedyUser.auth.signInAnonymously();
+  if (greedySession.error || !greedySession.data.session) throw greedySession.error;
+  const { access_token: accessToken, refresh_token: refreshToken } = greedySession.data.session;
+  let accepted = 0;
+  const refusals = new Set<string>();
+  for (let c = 0; c < 6; c++) {
+    const connection = c === 0 ? greedyUser : client(stack);
+    if (c > 0) {
+      const set = await connection.auth.setSession({
+        access_token: accessToken,
+        refresh_token: refreshToken,
+      });
+      if (set.error) throw set.error;
+    }
+    greedy.push(connection);
+    for (let k = 0; k < 10; k++) {
+      let channel = connection.channel(`greedy-${c}-${k}`);
+      for (let b = 0; b < 100; b++) {
+        channel = channel.on(
+          'postgres_changes',
+          {
+            event: '*',
+            schema: 'public',
+            table: 'positions',
+            filter: `dog_id=eq.${randomUUID()}`,
+          },
+          () => hostileHeard++,
+        );
+      }
+      try {
+        await subscribed(channel, 'greedy');
+        accepted += 100;
+      } catch (error) {
+        refusals.add((error as Error).message);
+        await connection.removeChannel(channel);
+      }
+    }
+  }
+  const greedyRound = await round();
+  const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
+  await Promise.all([...family, ...attackers, ...greedy, collar].map((c) => c.removeAllChannels()));
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const row = (label: string, r: Round, goal: string) =>
@@ -180,6 +223,13 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
     '|---|---|---|---|---|---|---|---|',
     row(`${owners} owners`, alone, 'p99 ≤ 100 ms'),
     row(`… with ${hostiles} hostile subscribers`, flooded, 'p99 ≤ 200 ms, 0 lost, 0 heard'),
+    row(`… and one account holding ${accepted} bindings`, greedyRound, ''),
+    '',
+    `The greedy account asked for 6000 bindings (60 channels of 100 distinct filters over six ` +
+      `connections); ${accepted} were accepted, the rest refused with ` +
+      `${[...refusals].map((r) => `"${r}"`).join(' or ')}. ` +
+      `The stack's heap (same process) grew by ${(heapGrowth / 2 ** 20).toFixed(1)} MiB over ` +
+      'that round.',
   ].join('\n');
   return { title: 'Realtime fan-out under a flood', markdown };
 }
