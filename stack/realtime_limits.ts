@@ -143,14 +143,6 @@ export class RealtimeLimits {
    * channel a rejoin replaces), and records it.
    */
   hold(holding: Holding, replacing?: Holding): void {
-    console.log(
-      'HOLD',
-      holding.user,
-      holding.address,
-      holding.bindings,
-      this.byUser.get(holding.user ?? ''),
-      this.settings.channelsPerUser,
-    );
     const s = this.settings;
     const minus = (totals: Totals | undefined, same: boolean): Totals => {
       const held = totals ?? { channels: 0, bindings: 0 };
