@@ -1,7 +1,8 @@
 -- Local stand-ins for the hosted realtime service's own schema: the realtime.messages table whose
 -- row-level security decides who may join, send on and receive from a private channel, and
 -- realtime.topic(), which policies read to learn the channel being authorised. Owned by the
--- realtime admin role as on the hosted platform. Runs on every start, so every statement is
+-- realtime admin role as on the hosted platform, where the database owner is a member of that
+-- role and so may add policies to the table. Runs on every start, so every statement is
 -- idempotent.
 
 do $$
@@ -37,6 +38,13 @@ as $$
 $$;
 grant execute on function realtime.topic() to anon, authenticated, service_role;
 
-alter schema realtime owner to supabase_realtime_admin;
-alter table realtime.messages owner to supabase_realtime_admin;
-alter function realtime.topic() owner to supabase_realtime_admin;
+-- Handing the objects to the admin role needs membership in it (or a superuser).
+do $$
+begin
+  if pg_has_role(current_user, 'supabase_realtime_admin', 'MEMBER') then
+    alter schema realtime owner to supabase_realtime_admin;
+    alter table realtime.messages owner to supabase_realtime_admin;
+    alter function realtime.topic() owner to supabase_realtime_admin;
+  end if;
+end
+$$;

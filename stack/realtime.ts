@@ -2,8 +2,8 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { StackContext } from './context.ts';
-import { deliverChange, listensTo, type Subscriber } from './realtime_delivery.ts';
-import { ChangeFeed } from './realtime_feed.ts';
+import { listensTo, prepareDelivery, type Subscriber } from './realtime_delivery.ts';
+import { ChangeFeed, type Change, type TableInfo } from './realtime_feed.ts';
 import { RealtimeLimits, type RealtimeLimitSettings } from './realtime_limits.ts';
 import { channelRights, installPrivateChannels } from './realtime_private.ts';
 import { Channel, RealtimeConnection } from './realtime_socket.ts';
@@ -17,6 +17,8 @@ const sweepEveryMs = 15_000;
 // Rights on private channels are asked again this often, so a removed member stops hearing the
 // channel within that time even while its token stays valid.
 const defaultRecheckMs = 5_000;
+// Changes whose visibility is being checked at once; each holds one pooled connection.
+const maxChecking = 4;
 
 /**
  * Serves /realtime/v1/websocket on `server` and feeds it from the stack's own change triggers on
@@ -33,17 +35,33 @@ export async function attachRealtime(
   function* subscribers(): Iterable<Subscriber> {
     for (const connection of connections) yield* connection.subscribers();
   }
-  const feed = new ChangeFeed(
-    ctx.pool,
-    ctx.databaseUrl,
-    (change, info) => deliverChange(change, info, subscribers(), ctx.pool),
-    (schema, table) => {
-      for (const subscriber of subscribers()) {
-        if (subscriber.bindings.some((b) => listensTo(b, schema, table))) return true;
+  // Changes are checked a few at a time but sent strictly in commit order; past that many the
+  // feed waits, so a slow database backs up in PostgreSQL rather than in this process.
+  let sending: Promise<void> = Promise.resolve();
+  let checking = 0;
+  const deliver = async (change: Change, info: TableInfo) => {
+    const prepared = prepareDelivery(change, info, subscribers(), ctx.pool);
+    const previous = sending;
+    checking++;
+    sending = (async () => {
+      try {
+        const send = await prepared;
+        await previous;
+        send();
+      } catch (error) {
+        console.error('realtime: change not delivered:', error);
+      } finally {
+        checking--;
       }
-      return false;
-    },
-  );
+    })();
+    if (checking >= maxChecking) await previous;
+  };
+  const feed = new ChangeFeed(ctx.pool, ctx.databaseUrl, deliver, (schema, table) => {
+    for (const subscriber of subscribers()) {
+      if (subscriber.bindings.some((b) => listensTo(b, schema, table))) return true;
+    }
+    return false;
+  });
   await feed.start();
   await installPrivateChannels(ctx.pool);
   await installVisibility(ctx.pool);
@@ -131,6 +149,7 @@ export async function attachRealtime(
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await feed.close();
+      await sending;
     },
   };
 }

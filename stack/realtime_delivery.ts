@@ -40,14 +40,19 @@ interface Target {
  * subscribers whose filter matches the new row and whose own row-level security lets them select
  * it now; deletes go to subscribers whose filter matches the old row's identity, carrying only the
  * primary key when the table has row-level security. Columns a role may not select are left out.
+ *
+ * Decides who hears the change (the subscribers as they are now, and their visibility checks)
+ * and returns the step that sends it, so that several changes can be checked at once and still
+ * be sent in commit order.
  */
-export async function deliverChange(
+export async function prepareDelivery(
   change: Change,
   info: TableInfo,
   subscribers: Iterable<Subscriber>,
   pool: pg.Pool,
-): Promise<void> {
-  if (info.primaryKey.length === 0) return;
+): Promise<() => void> {
+  const nothing = () => {};
+  if (info.primaryKey.length === 0) return nothing;
   const now = Date.now() / 1000;
   const targets: Target[] = [];
   for (const subscriber of subscribers) {
@@ -70,11 +75,20 @@ export async function deliverChange(
     });
     if (ids.some((entry) => entry !== undefined)) targets.push({ subscriber, role, ids });
   }
-  if (targets.length === 0) return;
+  if (targets.length === 0) return nothing;
 
   const visible = needsRlsCheck(change, info)
     ? await askVisibility(change, info, targets, pool)
     : null;
+  return () => send(change, info, targets, visible);
+}
+
+function send(
+  change: Change,
+  info: TableInfo,
+  targets: readonly Target[],
+  visible: Map<string, Set<number>> | null,
+): void {
   const payloads = new Map<string, string>();
   for (let index = 0; index < change.rows.length; index++) {
     for (const target of targets) {
