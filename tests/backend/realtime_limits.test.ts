@@ -136,7 +136,8 @@ describe('hostile subscribers', () => {
     const dog = await newDog(owner);
     const collar = await newCollar(dog.invite_code);
     clients.push(owner.client, collar.client);
-    const heard: string[] = [];
+    // Who heard what: other suites' changes run meanwhile, so only this family's rows count.
+    const heard: { who: string; change: string }[] = [];
     const subscribe = (client: SupabaseClient, who: string, filter?: string) =>
       new Promise<void>((resolve, reject) => {
         client
@@ -146,7 +147,7 @@ describe('hostile subscribers', () => {
             filter
               ? { event: 'INSERT', schema: 'public', table: 'walks', filter }
               : { event: '*', schema: '*' },
-            () => heard.push(who),
+            (change) => heard.push({ who, change: JSON.stringify(change) }),
           )
           .subscribe((status, error) => {
             if (status === 'SUBSCRIBED') resolve();
@@ -171,12 +172,14 @@ describe('hostile subscribers', () => {
     await subscribe(breaker, 'broken');
     await subscribe(owner.client, 'owner', `dog_id=eq.${dog.id}`);
 
+    const walkId = randomUUID();
     const { error } = await collar.client
       .from('walks')
-      .insert({ id: randomUUID(), dog_id: dog.id, started_at: new Date().toISOString() });
+      .insert({ id: walkId, dog_id: dog.id, started_at: new Date().toISOString() });
     expect(error).toBeNull();
-    await expect.poll(() => heard, { timeout: 10_000 }).toContain('owner');
+    const family = () => heard.filter((h) => h.change.includes(walkId)).map((h) => h.who);
+    await expect.poll(family, { timeout: 10_000 }).toContain('owner');
     await pause(300);
-    expect(heard).toEqual(['owner']);
+    expect(family()).toEqual(['owner']);
   });
 });
