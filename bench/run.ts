@@ -29,6 +29,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const modules = [
   'backend_insert.ts',
   'realtime_latency.ts',
+  'realtime_flood.ts',
+  'live_latency.ts',
   'collar_day.ts',
   'gps_replay.ts',
   'owner_route.ts',

@@ -2,14 +2,23 @@ import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { StackContext } from './context.ts';
-import { deliverChange, listensTo, type Subscriber } from './realtime_delivery.ts';
-import { ChangeFeed } from './realtime_feed.ts';
-import { RealtimeConnection } from './realtime_socket.ts';
+import { listensTo, prepareDelivery, type Subscriber } from './realtime_delivery.ts';
+import { ChangeFeed, type Change, type TableInfo } from './realtime_feed.ts';
+import { RealtimeLimits, type RealtimeLimitSettings } from './realtime_limits.ts';
+import { channelRights, installPrivateChannels } from './realtime_private.ts';
+import { Channel, RealtimeConnection } from './realtime_socket.ts';
+import { TopicHub } from './realtime_topics.ts';
+import { installVisibility } from './realtime_visibility.ts';
 
 const websocketPath = '/realtime/v1/websocket';
 // Clients heartbeat every 25 s; one that stayed silent this long is gone.
 const idleLimitMs = 60_000;
 const sweepEveryMs = 15_000;
+// Rights on private channels are asked again this often, so a removed member stops hearing the
+// channel within that time even while its token stays valid.
+const defaultRecheckMs = 5_000;
+// Changes whose visibility is being checked at once; each holds one pooled connection.
+const maxChecking = 4;
 
 /**
  * Serves /realtime/v1/websocket on `server` and feeds it from the stack's own change triggers on
@@ -18,23 +27,44 @@ const sweepEveryMs = 15_000;
 export async function attachRealtime(
   server: http.Server,
   ctx: StackContext,
+  options: { recheckMs?: number; limits?: Partial<RealtimeLimitSettings> } = {},
 ): Promise<{ close(): Promise<void> }> {
   const connections = new Set<RealtimeConnection>();
+  const hub = new TopicHub();
+  const limits = new RealtimeLimits(options.limits);
   function* subscribers(): Iterable<Subscriber> {
     for (const connection of connections) yield* connection.subscribers();
   }
-  const feed = new ChangeFeed(
-    ctx.pool,
-    ctx.databaseUrl,
-    (change, info) => deliverChange(change, info, subscribers(), ctx.logins.realtime),
-    (schema, table) => {
-      for (const subscriber of subscribers()) {
-        if (subscriber.bindings.some((b) => listensTo(b, schema, table))) return true;
+  // Changes are checked a few at a time but sent strictly in commit order; past that many the
+  // feed waits, so a slow database backs up in PostgreSQL rather than in this process.
+  let sending: Promise<void> = Promise.resolve();
+  let checking = 0;
+  const deliver = async (change: Change, info: TableInfo) => {
+    const prepared = prepareDelivery(change, info, subscribers(), ctx.logins.realtime);
+    const previous = sending;
+    checking++;
+    sending = (async () => {
+      try {
+        const send = await prepared;
+        await previous;
+        send();
+      } catch (error) {
+        console.error('realtime: change not delivered:', error);
+      } finally {
+        checking--;
       }
-      return false;
-    },
-  );
+    })();
+    if (checking >= maxChecking) await previous;
+  };
+  const feed = new ChangeFeed(ctx.pool, ctx.databaseUrl, deliver, (schema, table) => {
+    for (const subscriber of subscribers()) {
+      if (subscriber.bindings.some((b) => listensTo(b, schema, table))) return true;
+    }
+    return false;
+  });
   await feed.start();
+  await installPrivateChannels(ctx.pool);
+  await installVisibility(ctx.pool);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
@@ -62,10 +92,29 @@ export async function attachRealtime(
       return;
     }
     const arrays = url.searchParams.get('vsn') !== '1.0.0';
+    const address = req.socket.remoteAddress ?? 'unknown';
+    const refusal = limits.connect(address);
+    if (refusal) {
+      refuse(socket, 429, 'Too Many Requests', refusal);
+      return;
+    }
+    socket.once('close', () => limits.disconnect(address));
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new RealtimeConnection(ws, ctx, feed, apikey, arrays);
+      const connection = new RealtimeConnection(
+        ws,
+        ctx,
+        feed,
+        hub,
+        limits,
+        address,
+        apikey,
+        arrays,
+      );
       connections.add(connection);
-      ws.on('close', () => connections.delete(connection));
+      ws.on('close', () => {
+        connections.delete(connection);
+        connection.dropChannels();
+      });
       ws.on('error', () => connection.terminate());
     });
   };
@@ -80,16 +129,56 @@ export async function attachRealtime(
   }, sweepEveryMs);
   sweep.unref();
 
+  let rechecking = false;
+  const recheck = setInterval(() => {
+    if (rechecking) return;
+    rechecking = true;
+    void recheckRights(hub, ctx)
+      .catch((error: unknown) => console.error('realtime: rights not re-checked:', error))
+      .finally(() => (rechecking = false));
+  }, options.recheckMs ?? defaultRecheckMs);
+  recheck.unref();
+
   return {
     async close() {
       server.off('upgrade', onUpgrade);
       clearInterval(sweep);
+      clearInterval(recheck);
+      limits.close();
       for (const connection of connections) connection.close(1001, 'server shutting down');
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await feed.close();
+      await sending;
     },
   };
+}
+
+/** Asks once per distinct caller and topic, all in one round trip. */
+async function recheckRights(hub: TopicHub, ctx: StackContext): Promise<void> {
+  const groups = new Map<string, Channel[]>();
+  const now = Date.now() / 1000;
+  for (const member of [...hub.privateMembers()]) {
+    const channel = member as Channel;
+    const exp = channel.claims.exp;
+    if (typeof exp === 'number' && exp <= now) {
+      channel.expired();
+      continue;
+    }
+    const key = `${channel.claimsKey}\u0000${channel.subTopic}`;
+    const group = groups.get(key);
+    if (group) group.push(channel);
+    else groups.set(key, [channel]);
+  }
+  if (groups.size === 0) return;
+  const lists = [...groups.values()];
+  const answers = await channelRights(
+    ctx.logins.realtime,
+    lists.map(([first]) => ({ claims: first.claims, topic: first.subTopic })),
+  );
+  lists.forEach((channels, i) => {
+    for (const channel of channels) channel.connection.applyRights(channel, answers[i]);
+  });
 }
 
 function headerValue(value: string | string[] | undefined): string | undefined {

@@ -2,7 +2,7 @@ import type pg from 'pg';
 import type { Claims } from './context.ts';
 import type { Change, TableInfo } from './realtime_feed.ts';
 import { matchesFilter, type EqCondition, type Row } from './realtime_filter.ts';
-import { quoteIdent } from './rest_sql.ts';
+import { visibleRows, type VisibilityQuestion } from './realtime_visibility.ts';
 
 /** One postgres_changes binding of a joined channel. */
 export interface Binding {
@@ -40,14 +40,19 @@ interface Target {
  * subscribers whose filter matches the new row and whose own row-level security lets them select
  * it now; deletes go to subscribers whose filter matches the old row's identity, carrying only the
  * primary key when the table has row-level security. Columns a role may not select are left out.
+ *
+ * Decides who hears the change (the subscribers as they are now, and their visibility checks)
+ * and returns the step that sends it, so that several changes can be checked at once and still
+ * be sent in commit order.
  */
-export async function deliverChange(
+export async function prepareDelivery(
   change: Change,
   info: TableInfo,
   subscribers: Iterable<Subscriber>,
   pool: pg.Pool,
-): Promise<void> {
-  if (info.primaryKey.length === 0) return;
+): Promise<() => void> {
+  const nothing = () => {};
+  if (info.primaryKey.length === 0) return nothing;
   const now = Date.now() / 1000;
   const targets: Target[] = [];
   for (const subscriber of subscribers) {
@@ -70,11 +75,20 @@ export async function deliverChange(
     });
     if (ids.some((entry) => entry !== undefined)) targets.push({ subscriber, role, ids });
   }
-  if (targets.length === 0) return;
+  if (targets.length === 0) return nothing;
 
   const visible = needsRlsCheck(change, info)
-    ? await visibleRows(change, info, targets, pool)
+    ? await askVisibility(change, info, targets, pool)
     : null;
+  return () => send(change, info, targets, visible);
+}
+
+function send(
+  change: Change,
+  info: TableInfo,
+  targets: readonly Target[],
+  visible: Map<string, Set<number>> | null,
+): void {
   const payloads = new Map<string, string>();
   for (let index = 0; index < change.rows.length; index++) {
     for (const target of targets) {
@@ -145,14 +159,11 @@ function changePayload(change: Change, info: TableInfo, index: number, role: str
   return payload;
 }
 
-const maxParallelChecks = 4;
-const callersPerChunk = 5;
-
 /**
  * For every distinct caller among `targets`, the indexes of the change's rows that the caller's
- * role and claims may select right now, each caller in a read-only transaction of its chunk.
+ * role and claims may select right now, all callers asked in one query.
  */
-async function visibleRows(
+async function askVisibility(
   change: Change,
   info: TableInfo,
   targets: readonly Target[],
@@ -169,83 +180,13 @@ async function visibleRows(
     }
     target.ids.forEach((ids, index) => ids && group.rows.add(index));
   }
-  const result = new Map<string, Set<number>>();
-  if (groups.size === 0) return result;
-
-  const relation = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
-  const keyMatch = info.primaryKey
-    .map((column) => `t.${quoteIdent(column)} = r.${quoteIdent(column)}`)
-    .join(' and ');
-  // `keys` is a parameter or a literal holding the JSON list of the candidate rows' primary keys.
-  const checkSql = (keys: string) =>
-    `select (e.ord - 1)::int as index ` +
-    `from jsonb_array_elements(${keys}::jsonb) with ordinality as e(val, ord) ` +
-    `cross join lateral jsonb_populate_record(null::${relation}, e.val) as r ` +
-    `where exists (select 1 from ${relation} t where ${keyMatch})`;
-  const keysOf = (rows: Set<number>) => {
-    const indexes = [...rows];
-    const keys = indexes.map((index) => pick(change.rows[index].record, info.primaryKey));
-    return { indexes, json: JSON.stringify(keys) };
-  };
-  const claimsSql = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`;
-
-  type Entry = { key: string; indexes: number[]; json: string; claims: Claims };
-  const entries: Entry[] = [...groups].map(([key, group]) => ({
-    key,
-    ...keysOf(group.rows),
-    claims: group.claims,
-  }));
-
-  // One round trip per chunk: a multi-statement text runs each statement after the previous
-  // one's set_config, so each check sees its own role and claims. Values go in as escaped
-  // literals because such a text cannot carry parameters.
-  const checkChunk = async (chunk: Entry[]) => {
-    const client = await pool.connect();
-    try {
-      try {
-        const text = [
-          'begin read only',
-          ...chunk.flatMap(({ json, claims }) => [
-            `select set_config('role', ${client.escapeLiteral(claims.role)}, true), ` +
-              `set_config('request.jwt.claims', ${client.escapeLiteral(JSON.stringify(claims))}, true)`,
-            checkSql(client.escapeLiteral(json)),
-          ]),
-          'commit',
-        ].join(';\n');
-        const results = (await client.query(text)) as unknown as pg.QueryResult<{
-          index: number;
-        }>[];
-        chunk.forEach(({ key, indexes }, i) => {
-          const rows = results[2 + 2 * i].rows;
-          result.set(key, new Set(rows.map((row) => indexes[row.index])));
-        });
-        return;
-      } catch {
-        await client.query('rollback').catch(() => {});
-      }
-      // One caller's policies failed; check each caller alone so the others still hear it.
-      for (const { key, indexes, json, claims } of chunk) {
-        try {
-          await client.query('begin read only');
-          await client.query(claimsSql, [claims.role, JSON.stringify(claims)]);
-          const { rows } = await client.query<{ index: number }>(checkSql('$1'), [json]);
-          await client.query('commit');
-          result.set(key, new Set(rows.map((row) => indexes[row.index])));
-        } catch {
-          await client.query('rollback').catch(() => {});
-        }
-      }
-    } finally {
-      client.release();
-    }
-  };
-
-  // Planning each check dominates, so many callers are spread over a few connections.
-  const chunkCount = Math.min(maxParallelChecks, Math.ceil(entries.length / callersPerChunk));
-  const size = Math.ceil(entries.length / chunkCount);
-  const chunks = Array.from({ length: chunkCount }, (_, i) =>
-    entries.slice(i * size, (i + 1) * size),
+  const keys = [...groups.keys()];
+  const questions: VisibilityQuestion[] = keys.map((key) => groups.get(key)!);
+  const answers = await visibleRows(
+    pool,
+    info,
+    change.rows.map((row) => row.record),
+    questions,
   );
-  await Promise.all(chunks.filter((chunk) => chunk.length > 0).map(checkChunk));
-  return result;
+  return new Map(keys.map((key, i) => [key, answers[i]]));
 }

@@ -3,6 +3,16 @@ import type { Claims, StackContext } from './context.ts';
 import type { Binding, Subscriber } from './realtime_delivery.ts';
 import type { ChangeFeed } from './realtime_feed.ts';
 import { parseFilter, type EqCondition } from './realtime_filter.ts';
+import { LimitRefused, type Holding, type RealtimeLimits } from './realtime_limits.ts';
+import { allRights, canJoin, channelRights, type ChannelRights } from './realtime_private.ts';
+import {
+  decodeBinaryBroadcast,
+  encodeBinaryBroadcast,
+  maxPresenceBytes,
+  newPresenceKey,
+  type TopicHub,
+  type TopicMember,
+} from './realtime_topics.ts';
 
 /** A decoded Phoenix message. */
 interface Message {
@@ -15,29 +25,73 @@ interface Message {
 
 const apiRoles = new Set(['anon', 'authenticated', 'service_role']);
 const events = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
-const maxChannels = 100;
-const maxBindings = 100;
 // A client that cannot keep up is dropped rather than buffered without bound.
 const maxBufferedBytes = 16 * 1024 * 1024;
+// The hosted service's default cap on one broadcast message.
+const maxBroadcastBytes = 256 * 1024;
 
 let nextBindingId = 1000;
+let nextConnectionId = 1;
 
 class JoinRefused extends Error {}
 
-/** One joined channel; what delivery sees of it. */
-class Channel implements Subscriber {
+/** How a channel asked to join, beyond its bindings. */
+export interface ChannelConfig {
+  isPrivate: boolean;
+  broadcastSelf: boolean;
+  broadcastAck: boolean;
+  presenceEnabled: boolean;
+  presenceKey: string;
+}
+
+/** One joined channel; what delivery, broadcast and presence see of it. */
+export class Channel implements Subscriber, TopicMember {
   private current: Claims;
   claimsKey: string;
+  presence: Record<string, unknown> | undefined;
+  readonly isPrivate: boolean;
+  readonly broadcastSelf: boolean;
+  readonly broadcastAck: boolean;
+  readonly presenceEnabled: boolean;
+  readonly presenceKey: string;
+  /** What this channel holds against the connection's, user's and address's caps. */
+  readonly holding: Holding;
 
   constructor(
-    private readonly connection: RealtimeConnection,
+    readonly connection: RealtimeConnection,
     readonly topic: string,
     readonly joinRef: string | null,
     claims: Claims,
     readonly bindings: readonly Binding[],
+    config: ChannelConfig,
+    public rights: ChannelRights,
   ) {
     this.current = claims;
     this.claimsKey = JSON.stringify(claims);
+    this.isPrivate = config.isPrivate;
+    this.broadcastSelf = config.broadcastSelf;
+    this.broadcastAck = config.broadcastAck;
+    this.presenceEnabled = config.presenceEnabled;
+    this.presenceKey = config.presenceKey;
+    this.holding = {
+      connection,
+      user: typeof claims.sub === 'string' ? claims.sub : undefined,
+      address: connection.address,
+      bindings: bindings.length,
+    };
+  }
+
+  /** The topic as policies see it through realtime.topic(). */
+  get subTopic(): string {
+    return this.topic.replace(/^realtime:/, '');
+  }
+
+  sendBroadcast(event: string, payloadJson: string): void {
+    this.connection.sendBroadcast(this, event, payloadJson);
+  }
+
+  sendPresence(event: 'presence_state' | 'presence_diff', payloadJson: string): void {
+    this.connection.sendRaw(this.joinRef, null, this.topic, event, payloadJson);
   }
 
   get claims(): Claims {
@@ -73,25 +127,34 @@ export class RealtimeConnection {
   readonly channels = new Map<string, Channel>();
   lastSeen = Date.now();
   private queue: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private readonly id = String(nextConnectionId++);
 
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: StackContext,
     private readonly feed: ChangeFeed,
+    private readonly hub: TopicHub,
+    private readonly limits: RealtimeLimits,
+    readonly address: string,
     private readonly apikey: string,
     private readonly arrays: boolean,
   ) {
     socket.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
-      if (isBinary) return;
-      const text = Array.isArray(data)
-        ? Buffer.concat(data).toString('utf8')
-        : Buffer.from(data as ArrayBuffer).toString('utf8');
-      const message = this.decode(text);
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const message = isBinary ? this.decodeBinary(bytes) : this.decode(bytes.toString('utf8'));
       if (!message) return;
+      // A client that sends faster than it is answered is cut off rather than queued for ever.
+      if (this.pending >= this.limits.settings.pendingMessagesPerConnection) {
+        this.close(1008, 'Too many messages waiting to be handled');
+        return;
+      }
+      this.pending++;
       this.queue = this.queue
         .then(() => this.handle(message))
-        .catch((error: unknown) => console.error('realtime: message failed:', error));
+        .catch((error: unknown) => console.error('realtime: message failed:', error))
+        .finally(() => this.pending--);
     });
   }
 
@@ -101,19 +164,34 @@ export class RealtimeConnection {
   }
 
   terminate(): void {
-    this.channels.clear();
+    this.dropChannels();
     this.socket.terminate();
   }
 
   close(code: number, reason: string): void {
-    this.channels.clear();
+    this.dropChannels();
     this.socket.close(code, reason);
+  }
+
+  /** Takes every channel of this connection out of delivery; its presences leave. */
+  dropChannels(): void {
+    for (const channel of this.channels.values()) {
+      this.hub.remove(channel);
+      this.limits.release(channel.holding);
+    }
+    this.channels.clear();
+  }
+
+  private removeChannel(channel: Channel): void {
+    if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+    this.hub.remove(channel);
+    this.limits.release(channel.holding);
   }
 
   /** Ends a channel from the server side with a system message saying why. */
   closeChannel(channel: Channel, message: string): void {
     if (this.channels.get(channel.topic) !== channel) return;
-    this.channels.delete(channel.topic);
+    this.removeChannel(channel);
     this.send(channel.joinRef, null, channel.topic, 'system', {
       extension: 'system',
       status: 'error',
@@ -140,6 +218,27 @@ export class RealtimeConnection {
     this.socket.send(`${head}${payloadJson}${this.arrays ? ']' : '}'}`);
   }
 
+  /** A broadcast to one channel: binary for vsn 2.0.0 clients, as the hosted service sends it. */
+  sendBroadcast(channel: Channel, event: string, payloadJson: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > maxBufferedBytes) {
+      this.terminate();
+      return;
+    }
+    const fitsBinary = Buffer.byteLength(channel.topic) <= 255 && Buffer.byteLength(event) <= 255;
+    if (this.arrays && fitsBinary) {
+      this.socket.send(encodeBinaryBroadcast(channel.topic, event, payloadJson));
+      return;
+    }
+    this.sendRaw(
+      null,
+      null,
+      channel.topic,
+      'broadcast',
+      `{"type":"broadcast","event":${JSON.stringify(event)},"payload":${payloadJson}}`,
+    );
+  }
+
   private send(
     joinRef: string | null,
     ref: string | null,
@@ -152,6 +251,19 @@ export class RealtimeConnection {
 
   private reply(message: Message, status: 'ok' | 'error', response: unknown): void {
     this.send(message.joinRef, message.ref, message.topic, 'phx_reply', { status, response });
+  }
+
+  // A binary frame is a broadcast push; it becomes the same message a JSON push would be.
+  private decodeBinary(frame: Buffer): Message | undefined {
+    const decoded = decodeBinaryBroadcast(frame);
+    if (typeof decoded === 'string') return undefined;
+    return {
+      joinRef: decoded.joinRef,
+      ref: decoded.ref,
+      topic: decoded.topic,
+      event: 'broadcast',
+      payload: { type: 'broadcast', event: decoded.event, payloadJson: decoded.payloadJson },
+    };
   }
 
   // Frames that are not Phoenix messages are dropped: there is no ref to answer them with.
@@ -210,17 +322,17 @@ export class RealtimeConnection {
     }
     switch (message.event) {
       case 'phx_leave':
-        this.channels.delete(message.topic);
+        this.removeChannel(channel);
         this.reply(message, 'ok', {});
         return;
       case 'access_token':
         await this.updateToken(channel, message);
         return;
       case 'broadcast':
+        this.broadcast(channel, message);
+        return;
       case 'presence':
-        this.reply(message, 'error', {
-          reason: `${message.event} is not supported by this server; use postgres_changes`,
-        });
+        this.presence(channel, message);
         return;
       default:
         this.reply(message, 'error', { reason: `unknown event "${message.event}"` });
@@ -231,13 +343,17 @@ export class RealtimeConnection {
     try {
       const payload = asObject(message.payload, 'join payload');
       const config = payload.config === undefined ? {} : asObject(payload.config, 'config');
-      if (config.private === true) {
-        throw new JoinRefused('Private channels are not supported by this server');
-      }
+      const channelConfig = joinConfig(config);
       const entries = config.postgres_changes ?? [];
       if (!Array.isArray(entries)) throw new JoinRefused('postgres_changes must be a list');
-      if (entries.length > maxBindings) throw new JoinRefused('Too many postgres_changes bindings');
+      const perChannel = this.limits.settings.bindingsPerChannel;
+      if (entries.length > perChannel) {
+        throw new JoinRefused(
+          `Too many postgres_changes bindings on one channel (at most ${perChannel})`,
+        );
+      }
       const claims = await this.claimsOf(payload.access_token);
+      this.takeJoin(claims);
       const bindings: Binding[] = [];
       const echoed: unknown[] = [];
       for (const entry of entries) {
@@ -246,28 +362,122 @@ export class RealtimeConnection {
         const { event, schema, table, filter } = entry as Record<string, unknown>;
         echoed.push({ id: binding.id, event, schema, table, filter });
       }
-      if (!this.channels.has(message.topic) && this.channels.size >= maxChannels) {
-        throw new JoinRefused(`Too many channels on one connection (at most ${maxChannels})`);
+      const subTopic = message.topic.replace(/^realtime:/, '');
+      let rights = allRights;
+      if (channelConfig.isPrivate) {
+        [rights] = await channelRights(this.ctx.pool, [{ claims, topic: subTopic }]);
+        if (!canJoin(rights)) {
+          throw new JoinRefused(
+            `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
+          );
+        }
       }
       // A rejoin replaces the old subscription; frames with the old join_ref are stale.
-      this.channels.set(
+      const previous = this.channels.get(message.topic);
+      const channel = new Channel(
+        this,
         message.topic,
-        new Channel(this, message.topic, message.joinRef, claims, bindings),
+        message.joinRef,
+        claims,
+        bindings,
+        channelConfig,
+        rights,
       );
+      try {
+        this.limits.hold(channel.holding, previous?.holding);
+      } catch (error) {
+        if (error instanceof LimitRefused) throw new JoinRefused(error.message);
+        throw error;
+      }
+      if (previous) this.removeChannel(previous);
+      this.channels.set(message.topic, channel);
+      this.hub.add(channel);
       this.reply(message, 'ok', { postgres_changes: echoed });
       if (bindings.length > 0) {
         this.send(message.joinRef, null, message.topic, 'system', {
           status: 'ok',
           message: 'Subscribed to PostgreSQL',
           extension: 'postgres_changes',
-          channel: message.topic.replace(/^realtime:/, ''),
+          channel: subTopic,
         });
       }
+      this.hub.sendState(channel);
     } catch (error) {
       if (!(error instanceof JoinRefused)) throw error;
-      this.channels.delete(message.topic);
+      const previous = this.channels.get(message.topic);
+      if (previous) this.removeChannel(previous);
       this.reply(message, 'error', { reason: error.message });
     }
+  }
+
+  private takeJoin(claims: Claims): void {
+    const user = typeof claims.sub === 'string' ? claims.sub : undefined;
+    try {
+      this.limits.takeJoin(this.id, user, this.address);
+    } catch (error) {
+      if (error instanceof LimitRefused) throw new JoinRefused(error.message);
+      throw error;
+    }
+  }
+
+  private broadcast(channel: Channel, message: Message): void {
+    const payload = message.payload as Record<string, unknown> | null;
+    const event = payload?.event;
+    const refuse = (reason: string) => {
+      if (channel.broadcastAck && message.ref !== null) this.reply(message, 'error', { reason });
+    };
+    if (typeof event !== 'string' || event === '') {
+      refuse('A broadcast needs an event name');
+      return;
+    }
+    if (channel.isPrivate && !channel.rights.writeBroadcast) {
+      refuse(
+        `Unauthorized: You do not have permissions to write to this Channel topic: ${channel.subTopic}`,
+      );
+      return;
+    }
+    const payloadJson =
+      typeof payload?.payloadJson === 'string'
+        ? payload.payloadJson
+        : JSON.stringify(payload?.payload ?? {});
+    if (Buffer.byteLength(payloadJson) > maxBroadcastBytes) {
+      refuse(`Broadcast payload is too large (at most ${maxBroadcastBytes} bytes)`);
+      return;
+    }
+    this.hub.broadcast(channel, event, payloadJson);
+    // Without ack the client has already settled its send; an answer would be wasted bytes.
+    if (channel.broadcastAck && message.ref !== null) this.reply(message, 'ok', {});
+  }
+
+  private presence(channel: Channel, message: Message): void {
+    const payload = message.payload as Record<string, unknown> | null;
+    const event = payload?.event;
+    if (channel.isPrivate && !channel.rights.writePresence) {
+      this.reply(message, 'error', {
+        reason: `Unauthorized: You do not have permissions to track presence on this Channel topic: ${channel.subTopic}`,
+      });
+      return;
+    }
+    if (event === 'track') {
+      const state = payload?.payload ?? {};
+      if (!state || typeof state !== 'object' || Array.isArray(state)) {
+        this.reply(message, 'error', { reason: 'A presence payload must be an object' });
+        return;
+      }
+      if (JSON.stringify(state).length > maxPresenceBytes) {
+        this.reply(message, 'error', {
+          reason: `Presence payload is too large (at most ${maxPresenceBytes} bytes)`,
+        });
+        return;
+      }
+      this.hub.track(channel, state as Record<string, unknown>);
+    } else if (event === 'untrack') {
+      this.hub.untrack(channel);
+    } else {
+      this.reply(message, 'error', { reason: `unknown presence event ${JSON.stringify(event)}` });
+      return;
+    }
+    this.reply(message, 'ok', {});
   }
 
   private async claimsOf(token: unknown): Promise<Claims> {
@@ -341,8 +551,48 @@ export class RealtimeConnection {
       channel.claims = await this.claimsOf(token);
     } catch (error) {
       this.closeChannel(channel, (error as Error).message);
+      return;
+    }
+    if (channel.isPrivate) {
+      const [rights] = await channelRights(this.ctx.pool, [
+        { claims: channel.claims, topic: channel.subTopic },
+      ]);
+      this.applyRights(channel, rights);
     }
   }
+
+  /** New rights for a private channel; one that may no longer read is closed. */
+  applyRights(channel: Channel, rights: ChannelRights): void {
+    if (this.channels.get(channel.topic) !== channel) return;
+    if (!canJoin(rights)) {
+      this.closeChannel(
+        channel,
+        `Unauthorized: You do not have permissions to read from this Channel topic: ${channel.subTopic}`,
+      );
+      return;
+    }
+    channel.rights = rights;
+    if (!rights.writePresence) this.hub.untrack(channel);
+  }
+}
+
+function joinConfig(config: Record<string, unknown>): ChannelConfig {
+  const broadcast = config.broadcast === undefined ? {} : asObject(config.broadcast, 'broadcast');
+  const presence = config.presence === undefined ? {} : asObject(config.presence, 'presence');
+  if (config.private !== undefined && typeof config.private !== 'boolean') {
+    throw new JoinRefused('private must be true or false');
+  }
+  const key = presence.key;
+  if (key !== undefined && key !== null && typeof key !== 'string') {
+    throw new JoinRefused('presence.key must be a string');
+  }
+  return {
+    isPrivate: config.private === true,
+    broadcastSelf: broadcast.self === true,
+    broadcastAck: broadcast.ack === true,
+    presenceEnabled: presence.enabled === true,
+    presenceKey: typeof key === 'string' && key !== '' ? key : newPresenceKey(),
+  };
 }
 
 function asObject(value: unknown, what: string): Record<string, unknown> {

@@ -10,6 +10,7 @@ import { answerPreflight, sendJson, sendPlain, serveStatic } from './http.ts';
 import { JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt.ts';
 import { rateLimitsFrom, trustProxyFrom, type LimitedRequest } from './rate_limit.ts';
 import { attachRealtime } from './realtime.ts';
+import type { RealtimeLimitSettings } from './realtime_limits.ts';
 import { RestService } from './rest.ts';
 import { isLoopback, localSecrets } from './secrets.ts';
 import { handleStorage } from './storage.ts';
@@ -36,6 +37,8 @@ export interface StackOptions {
   rateLimits?: Partial<Record<LimitedRequest, number>>;
   /** Rate-limit by X-Forwarded-For; default LEASHLIGHT_TRUST_PROXY, else false. */
   trustProxy?: boolean;
+  /** Caps of the realtime service, beyond its defaults. */
+  realtimeLimits?: Partial<RealtimeLimitSettings>;
 }
 
 export interface RunningStack {
@@ -224,7 +227,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     });
     const port = (listening.address() as AddressInfo).port;
     config.url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
-    realtime = await attachRealtime(listening, ctx);
+    realtime = await attachRealtime(listening, ctx, { limits: opts.realtimeLimits });
 
     let stopping: Promise<void> | undefined;
     const stop = (stopOpts: { removeData?: boolean } = {}) => {

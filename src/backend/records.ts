@@ -309,6 +309,14 @@ export function walksChannelName(dogId: string): string {
   return `walks:${dogId}`;
 }
 
+/** The dog's private live channel: the collar's fixes while owners watch, and their presence. */
+export function liveChannelName(dogId: string): string {
+  return `live:${dogId}`;
+}
+
+/** The broadcast event that carries one fix on the live channel. */
+export const liveFixEvent = 'fix';
+
 // ---------------------------------------------------------------------------------------------
 // Storage
 

@@ -47,6 +47,7 @@ import { preferences, type Preferences } from '../platform/preferences.ts';
 import { secureStorage, type SecureStorage } from '../platform/secure_storage.ts';
 import { tempFiles, type TempFiles } from '../platform/temp_files.ts';
 import { systemClock, type Clock } from './collar_clock.ts';
+import { CollarLive } from './collar_live.ts';
 import { PendingStore, PositionQueue, type EndedWalk, type PendingState } from './collar_queue.ts';
 import {
   errorText,
@@ -168,6 +169,7 @@ export class CollarTaskHandler implements TaskHandler {
   private readonly _log: (line: string) => void;
   private readonly _newId: () => string;
   private readonly _pending: PendingStore;
+  private readonly _live: CollarLive;
 
   private readonly _tracker = new ZoneTracker(collarZoneSettings);
   private _player: AudioPlayer | null = null;
@@ -241,6 +243,7 @@ export class CollarTaskHandler implements TaskHandler {
     this._log = services.log;
     this._newId = services.newId;
     this._pending = new PendingStore(services.preferences, services.log);
+    this._live = new CollarLive(services.battery, () => services.clock.now());
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -280,6 +283,7 @@ export class CollarTaskHandler implements TaskHandler {
       await closeChannel(this._client, this._channel).catch(() => undefined);
     }
     this._channel = null;
+    await this._live.leave();
     if (this._player) await this._player.dispose().catch(() => undefined);
     this._player = null;
     // What is still pending stays stored for the next start.
@@ -367,6 +371,7 @@ export class CollarTaskHandler implements TaskHandler {
         this._channel = null;
         return;
       }
+      this._live.join(client, this._dogId);
       this._ready = true;
       this._error = null;
       if (this._locationSub === null) this._listenLocation(this._tracker.state === 'away');
@@ -552,6 +557,8 @@ export class CollarTaskHandler implements TaskHandler {
       this._home === null ||
       (this._preciseUntil !== null && now < this._preciseUntil);
     if (wanted !== this._precise) this._listenLocation(wanted);
+
+    this._live.offer(fix, this._walkId);
 
     // One store write per fix at most: only when the fix changed what is pending.
     if (event !== null || this._queue.nextSeq !== queuedBefore) this._savePending();

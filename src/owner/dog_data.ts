@@ -21,6 +21,7 @@ import {
   type PositionRow,
   type WalkRow,
 } from '../backend/records.ts';
+import type { LiveFix } from '../backend/live_channel.ts';
 import { Geocoder, type LatLng, type Place } from './geocode.ts';
 
 /** One recorded position of a walk; `recordedAt` is an instant, shown in local time. */
@@ -59,6 +60,9 @@ const photoLinkS = 604_800;
 const speedWindowMs = 30_000;
 const staleSpeedMs = 60_000;
 const defaultHomeRadiusM = 200;
+// The "Live" mark stays this long after a broadcast fix: at home the collar takes one fix every
+// 30 s, on a walk one every 5 s.
+const liveMarkMs = 45_000;
 
 // ------------------------------------------------------------------------------------------
 // Pure rules, each taking the current time.
@@ -180,6 +184,10 @@ export class DogData {
   private readonly _clock: DogDataClock;
   private readonly _geocoder: PlaceLookup;
   private _currentWalkId: string | undefined;
+  /** The newest broadcast fix that is not part of the current walk's route. */
+  private _livePoint: RoutePoint | undefined;
+  /** When the last broadcast fix arrived, by the model's clock. */
+  private _liveAt: number | undefined;
   /** Points of the current walk that arrived while its route was still being read. */
   private _earlyPoints: RoutePoint[] | undefined;
   /** The path `photo` was made from: null for no photo, undefined after a failed link. */
@@ -215,6 +223,11 @@ export class DogData {
     if (this._disposed) return;
     this._version++;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The backend client the model reads with; the live view joins the dog's channel on it. */
+  get client(): SupabaseClient {
+    return this._client;
   }
 
   /** The model's current time, so that views measure ages on the same clock. */
@@ -283,9 +296,43 @@ export class DogData {
   /** Where the dog is now: the newest point of the walk's route, else the status row's. */
   get dogPoint(): LatLng | undefined {
     if (this.route.length > 0) return this.route[this.route.length - 1].point;
+    const live = this._livePoint;
+    const seen = this.lastSeen;
+    if (live && (seen === undefined || live.recordedAt.getTime() >= seen.getTime())) {
+      return live.point;
+    }
     const lat = this.status?.lat;
     const lng = this.status?.lng;
     return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
+  }
+
+  /** Fixes are arriving as the collar takes them (broadcast while an owner watches). */
+  get live(): boolean {
+    return this._liveAt !== undefined && this._clock.now() - this._liveAt < liveMarkMs;
+  }
+
+  /**
+   * One fix broadcast by the collar. A fix of the current walk extends its route at once; the
+   * stored position of the same time, arriving later, is then not added again.
+   */
+  addLiveFix(fix: LiveFix): void {
+    if (this._disposed) return;
+    const point: RoutePoint = {
+      point: { lat: fix.lat, lng: fix.lng },
+      recordedAt: new Date(Date.parse(fix.recorded_at)),
+    };
+    this._liveAt = this._clock.now();
+    if (fix.walk_id !== null && fix.walk_id === this._currentWalkId) {
+      if (this._earlyPoints !== undefined) this._earlyPoints.push(point);
+      else this.route = withPoint(this.route, point);
+    } else if (
+      !this._livePoint ||
+      point.recordedAt.getTime() > this._livePoint.recordedAt.getTime()
+    ) {
+      this._livePoint = point;
+    }
+    void this._updatePlace();
+    this._notify();
   }
 
   get speedKmh(): number {
@@ -367,7 +414,10 @@ export class DogData {
       this._earlyPoints.push(point);
       return;
     }
-    this.route = [...this.route, point];
+    const route = withPoint(this.route, point);
+    // Already there: it came first as a broadcast fix.
+    if (route === this.route) return;
+    this.route = route;
     void this._updatePlace();
     this._notify();
   }
@@ -477,6 +527,19 @@ export class DogData {
     this._stopTicker?.();
     this._listeners.clear();
   }
+}
+
+/**
+ * The route with `point` in time order, or the same list when a point of that time is already
+ * there. Points nearly always arrive in order, so the search starts at the end.
+ */
+function withPoint(route: readonly RoutePoint[], point: RoutePoint): readonly RoutePoint[] {
+  const at = point.recordedAt.getTime();
+  let index = route.length;
+  while (index > 0 && route[index - 1].recordedAt.getTime() > at) index--;
+  if (index > 0 && route[index - 1].recordedAt.getTime() === at) return route;
+  if (index === route.length) return [...route, point];
+  return [...route.slice(0, index), point, ...route.slice(index)];
 }
 
 /** The read route plus the points that arrived during the read and are not in it yet. */

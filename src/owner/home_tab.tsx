@@ -21,6 +21,7 @@ import tuneIcon from '@material-symbols/svg-400/rounded/tune.svg';
 import {
   useEffect,
   useMemo,
+  useRef,
   useState,
   type CSSProperties,
   type ReactElement,
@@ -35,11 +36,13 @@ import {
   formatDistance,
   formatDuration,
   homeLayer,
+  LiveMark,
   osmAttribution,
   osmTiles,
   routeLayer,
 } from './map_bits.tsx';
 import { MapController, MapView } from './map_view.tsx';
+import { useLiveWatch } from './live_fixes.ts';
 import { useModel } from './use_model.ts';
 
 /** The battery's icon: charging first, then by level. */
@@ -82,8 +85,11 @@ export function HomeTab({
   onOpenSettings,
 }: HomeTabProps): ReactElement {
   useModel(data);
+  const root = useRef<HTMLDivElement>(null);
+  useLiveWatch(data, root);
   return (
     <div
+      ref={root}
       className="ll-home-tab"
       style={{
         height: '100%',
@@ -227,6 +233,7 @@ function HeroCard({
           label={collarText(data)}
           dotColor={data.online ? palette.online : palette.error}
         />
+        {data.live ? <LiveMark /> : null}
         {battery !== undefined ? (
           <InfoPill
             label={`${battery}%`}

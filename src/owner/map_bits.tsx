@@ -7,6 +7,7 @@ import homeIcon from '@material-symbols/svg-400/rounded/home.svg';
 import { fetchRouteLatLng, type DogRow } from '../backend/records.ts';
 import { originOf, satelliteTileHost, streetTileHost } from '../config.ts';
 import { palette, withAlpha } from '../ui/theme.ts';
+import { InfoPill } from '../ui/widgets.tsx';
 import type { LatLng } from './geocode.ts';
 
 export { formatAgo, formatDistance, formatDuration } from './formatters.ts';
@@ -249,4 +250,13 @@ export async function fetchRoute(client: SupabaseClient, walkId: string): Promis
     if (row.lat !== undefined && row.lng !== undefined) route.push({ lat: row.lat, lng: row.lng });
   }
   return route;
+}
+
+/** The small "Live" mark shown while the dog's fixes arrive as the collar takes them. */
+export function LiveMark(): ReactElement {
+  return (
+    <span className="ll-live-mark" title="Moving live with every fix">
+      <InfoPill label="Live" dotColor={palette.error} />
+    </span>
+  );
 }

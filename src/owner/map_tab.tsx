@@ -25,12 +25,14 @@ import {
   formatAgo,
   formatDistance,
   homeLayer,
+  LiveMark,
   osmAttribution,
   osmTiles,
   routeLayer,
   satelliteTiles,
 } from './map_bits.tsx';
 import { MapController, MapView, type MapMarker } from './map_view.tsx';
+import { useLiveWatch } from './live_fixes.ts';
 import { useModel } from './use_model.ts';
 
 /** What the hold-to-talk panel is given. */
@@ -76,6 +78,8 @@ export function MapTab({
   talkPanel: TalkPanel,
 }: MapTabProps): ReactElement {
   useModel(data);
+  const root = useRef<HTMLDivElement>(null);
+  useLiveWatch(data, root);
   const [map] = useState(() => new MapController());
   const [follow, setFollowState] = useState(true);
   const [satellite, setSatellite] = useState(false);
@@ -173,6 +177,7 @@ export function MapTab({
 
   return (
     <div
+      ref={root}
       className="ll-map-tab"
       style={{ position: 'relative', height: '100%', overflow: 'hidden' }}
     >
@@ -283,6 +288,7 @@ function DogCard({ data, name }: { data: DogData; name: string }): ReactElement 
             }}
           />
           <span className="ll-body-small ll-dog-card-collar">{collarText(data)}</span>
+          {data.live ? <LiveMark /> : null}
         </div>
       </div>
       {battery !== undefined ? (

@@ -87,4 +87,28 @@ describe('a walk replayed by the collar simulator', () => {
     await owner.page.getByLabel('Finish').waitFor();
     await screenshot(owner.page, 'simulator-walk');
   });
+
+  it('moves the dog on the open live map with each fix, under the "Live" mark', async () => {
+    const home = route.home!;
+    await owner?.close().catch(() => undefined);
+    owner = await openPhone(browser, served.url, { at: home, name: 'owner' });
+    const phone = owner;
+    onTestFailed(() => screenshot(phone.page, 'failed-simulator-live').then(() => undefined));
+    await signUp(owner.page, {
+      name: 'Cleo',
+      email: `cleo-${randomUUID()}@example.test`,
+      password: 'correct horse',
+    });
+    await addDog(owner.page, 'Max');
+    const code = await setHomeHere(owner.page, home.radiusM);
+    await openTab(owner.page, 'Map');
+
+    const { url, anonKey } = testStack();
+    // Fast enough to finish soon, slow enough for the owner to be seen watching first.
+    const walk = simulate({ url, anonKey, code, route, speed: 60, print: () => undefined });
+    const mark = owner.page.locator('.ll-dog-card .ll-live-mark');
+    await mark.waitFor({ timeout: 60_000 });
+    expect(await mark.textContent()).toBe('Live');
+    await walk;
+  });
 });

@@ -295,6 +295,54 @@ describe('DogData against the stack', () => {
     expect(data.route.map((p) => p.recordedAt.getTime())).toEqual([t0 - 20_000, t0 - 10_000, t0]);
   });
 
+  it('merges broadcast fixes with stored positions by time, without duplicates', async () => {
+    const { open, status, walk, collar, dog, clock } = await scene();
+    const data = open();
+    const live = (p: LatLng, at: number, walkId: string | null) =>
+      data.addLiveFix({
+        lat: p.lat,
+        lng: p.lng,
+        accuracy_m: 5,
+        recorded_at: iso(at),
+        walk_id: walkId,
+        battery: 80,
+      });
+
+    // At home: a fix newer than the status row moves the dot; an older one does not.
+    await status({ lat: start.lat, lng: start.lng, accuracy_m: 5 });
+    await expect.poll(() => data.dogPoint, soon).toEqual(start);
+    expect(data.live).toBe(false);
+    live(north(30), t0 - 5_000, null);
+    expect(data.dogPoint).toEqual(start);
+    live(north(10), t0 + 5_000, null);
+    expect([data.dogPoint, data.live]).toEqual([north(10), true]);
+
+    const id = crypto.randomUUID();
+    await walk(id, t0, [[north(0), t0]]);
+    await status({ inside_home: false, current_walk_id: id });
+    await expect.poll(() => data.route.length, soon).toBe(1);
+    // Fixes of another walk never join the route.
+    live(north(99), t0 + 7_000, crypto.randomUUID());
+    live(north(20), t0 + 10_000, id);
+    live(north(40), t0 + 20_000, id);
+    expect(data.dogPoint).toEqual(north(40));
+    // The stored twins arrive later, and a point the broadcast missed slots in by its time.
+    await insertPositions(collar.client, [
+      position(dog.id, id, north(20), t0 + 10_000),
+      position(dog.id, id, north(30), t0 + 15_000),
+      position(dog.id, id, north(40), t0 + 20_000),
+    ]);
+    await expect.poll(() => data.route.length, soon).toBe(4);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(data.route.map((p) => p.recordedAt.getTime() - t0)).toEqual([0, 10_000, 15_000, 20_000]);
+
+    // The mark goes once broadcasts stop.
+    clock.nowMs += 44_000;
+    expect(data.live).toBe(true);
+    clock.nowMs += 1_000;
+    expect(data.live).toBe(false);
+  });
+
   it('keeps following a walk whose route and row could not be read at first', async () => {
     const { open, status, walk, transport, collar, dog } = await scene();
     const data = open();

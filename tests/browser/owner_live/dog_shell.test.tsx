@@ -15,6 +15,7 @@ import {
   upsertCollarStatus,
   type NewCollarStatus,
 } from '../../../src/backend/records.ts';
+import { liveChannel, sendLiveFix } from '../../../src/backend/live_channel.ts';
 import { DogData, type DogDataClock } from '../../../src/owner/dog_data.ts';
 import { DogShell } from '../../../src/owner/dog_shell.tsx';
 import { MapTab } from '../../../src/owner/map_tab.tsx';
@@ -89,7 +90,9 @@ const clock: DogDataClock & { nowMs: number } = {
   every: () => () => {},
 };
 let place: Place | undefined;
-const geocoder = { lookup: async () => place };
+/** Every point the screens asked a place for, newest last. */
+const asked: LatLng[] = [];
+const geocoder = { lookup: async (point: LatLng) => (asked.push(point), place) };
 
 let root: Root | undefined;
 let navigator: Navigator | undefined;
@@ -267,6 +270,38 @@ describe('DogShell', () => {
 
     await userEvent.click(page.getByRole('button', { name: 'Back' }));
     await expect.element(navButton('Home')).toBeVisible();
+  });
+
+  it('is present on the live channel while Home or Map is shown, moves with broadcast fixes under a "Live" mark, and leaves on Walks', async () => {
+    const { owner, collar, dogId, status, point } = await scene();
+    const walkId = crypto.randomUUID();
+    await openWalk(collar, { id: walkId, dog_id: dogId, started_at: iso(t0 - 60_000) });
+    await point(walkId, home, t0 - 60_000);
+    await status({ inside_home: false, current_walk_id: walkId });
+    let watchers = 0;
+    const channel = await liveChannel(collar, dogId, { onWatchers: (n) => (watchers = n) });
+
+    await openShell(owner, dogId);
+    await expect.poll(() => watchers, soon).toBe(1);
+    await userEvent.click(navButton('Map'));
+    await expect.poll(() => tab('Map').querySelectorAll('.ll-start-dot').length, soon).toBe(1);
+    expect(tab('Map').querySelector('.ll-live-mark')).toBeNull();
+
+    // About 77 m north of home, at a precision the broadcast keeps as it is.
+    const fix = { lat: 45.8157, lng: 15.982 };
+    sendLiveFix(channel, {
+      ...{ lat: fix.lat, lng: fix.lng, accuracy_m: 4 },
+      ...{ recorded_at: iso(t0), walk_id: walkId, battery: 63 },
+    });
+    await expect.poll(() => text(tab('Map'), '.ll-live-mark'), soon).toBe('Live');
+    await expect.poll(() => asked.at(-1), soon).toEqual({ lat: fix.lat, lng: fix.lng });
+    await expect.poll(pinFromMiddle, soon).toEqual({ x: 0, y: -160 });
+    expect(text(tab('Home'), '.ll-live-mark')).toBe('Live');
+
+    await userEvent.click(page.getByRole('button', { name: 'Back' }));
+    await userEvent.click(navButton('Walks'));
+    await expect.poll(() => watchers, soon).toBe(0);
+    await collar.removeChannel(channel);
   });
 
   it('frames the route known when the map gets ready, out of sight, and "Show home" stops following', async () => {

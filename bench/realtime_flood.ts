@@ -1,0 +1,235 @@
+// Realtime fan-out under load: 200 owners subscribed to one dog's positions, first alone and
+// then with 100 hostile anonymous subscribers listening to every change of every table
+// (event "*", schema "*"); insert → arrival at every owner.
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createDog, insertPositions, joinDog, openWalk } from '../src/backend/records.ts';
+import type { BenchSection, BenchStack } from './run.ts';
+
+const owners = 200;
+const hostiles = 100;
+const inserts = 200;
+const arrivalTimeoutMs = 5000;
+
+function client(stack: BenchStack): SupabaseClient {
+  return createClient(stack.url, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+function subscribed(channel: ReturnType<SupabaseClient['channel']>, what: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        reject(error ?? new Error(`${what}: ${status}`));
+      }
+    });
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+interface Round {
+  deliveries: number;
+  lost: number;
+  p50: number;
+  p99: number;
+  max: number;
+  hostileHeard: number;
+}
+
+export default async function benchRealtimeFlood(stack: BenchStack): Promise<BenchSection> {
+  const first = client(stack);
+  const signUp = await first.auth.signUp({
+    email: `flood-${randomUUID()}@example.test`,
+    password: 'correct horse',
+  });
+  if (signUp.error) throw signUp.error;
+  const created = await createDog(first, 'Flood', 'Bench');
+  const dog = { id: created.id!, inviteCode: created.invite_code! };
+  const family: SupabaseClient[] = [first];
+  for (let i = 1; i < owners; i += 20) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(20, owners - i) }, async () => {
+        const owner = client(stack);
+        const { error } = await owner.auth.signUp({
+          email: `flood-${randomUUID()}@example.test`,
+          password: 'correct horse',
+        });
+        if (error) throw error;
+        await joinDog(owner, dog.inviteCode, 'owner', 'Bench');
+        return owner;
+      }),
+    );
+    family.push(...batch);
+  }
+  const collar = client(stack);
+  const anonymous = await collar.auth.signInAnonymously();
+  if (anonymous.error) throw anonymous.error;
+  await joinDog(collar, dog.inviteCode, 'collar', 'Collar phone');
+  const walkId = randomUUID();
+  const t0 = Date.parse('2026-06-01T08:00:00.000Z');
+  await openWalk(collar, { id: walkId, dog_id: dog.id, started_at: new Date(t0).toISOString() });
+
+  const arrivals = new Map<number, number[]>();
+  await Promise.all(
+    family.map((owner, index) =>
+      subscribed(
+        owner.channel(`dog:${dog.id}:flood-${index}`).on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'positions',
+            filter: `dog_id=eq.${dog.id}`,
+          },
+          (change) => {
+            const at = performance.now();
+            arrivals.get(Date.parse(String(change.new.recorded_at)))?.push(at);
+          },
+        ),
+        `owner ${index}`,
+      ),
+    ),
+  );
+
+  let sequence = 0;
+  let hostileHeard = 0;
+  const round = async (): Promise<Round> => {
+    const latencies: number[] = [];
+    let lost = 0;
+    const heardBefore = hostileHeard;
+    for (let i = 0; i < inserts; i++) {
+      const recordedAt = t0 + ++sequence * 1000;
+      const seen: number[] = [];
+      arrivals.set(recordedAt, seen);
+      const sent = performance.now();
+      await insertPositions(collar, [
+        {
+          walk_id: walkId,
+          dog_id: dog.id,
+          recorded_at: new Date(recordedAt).toISOString(),
+          lat: 52.52 + sequence * 1e-5,
+          lng: 13.405,
+          accuracy_m: 5,
+        },
+      ]);
+      const deadline = sent + arrivalTimeoutMs;
+      while (seen.length < owners && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      latencies.push(...seen.map((at) => at - sent));
+      lost += owners - seen.length;
+      arrivals.delete(recordedAt);
+    }
+    latencies.sort((a, b) => a - b);
+    return {
+      deliveries: latencies.length,
+      lost,
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      max: latencies.at(-1) ?? NaN,
+      hostileHeard: hostileHeard - heardBefore,
+    };
+  };
+
+  const alone = await round();
+
+  const attackers: SupabaseClient[] = [];
+  for (let i = 0; i < hostiles; i += 20) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(20, hostiles - i) }, async (_, j) => {
+        const attacker = client(stack);
+        const { error } = await attacker.auth.signInAnonymously();
+        if (error) throw error;
+        await subscribed(
+          attacker
+            .channel(`everything-${i + j}`)
+            .on('postgres_changes', { event: '*', schema: '*' }, () => hostileHeard++),
+          `hostile ${i + j}`,
+        );
+        return attacker;
+      }),
+    );
+    attackers.push(...batch);
+  }
+  const flooded = await round();
+
+  // One anonymous account tries to hold 6000 distinct bindings over six connections.
+  const heapBefore = process.memoryUsage().heapUsed;
+  const greedy: SupabaseClient[] = [];
+  const greedyUser = client(stack);
+  const greedySession = await greedyUser.auth.signInAnonymously();
+  if (greedySession.error || !greedySession.data.session) throw greedySession.error;
+  const { access_token: accessToken, refresh_token: refreshToken } = greedySession.data.session;
+  let accepted = 0;
+  const refusals = new Set<string>();
+  for (let c = 0; c < 6; c++) {
+    const connection = c === 0 ? greedyUser : client(stack);
+    if (c > 0) {
+      const set = await connection.auth.setSession({
+        access_token: accessToken,
+        refresh_token: refreshToken,
+      });
+      if (set.error) throw set.error;
+    }
+    greedy.push(connection);
+    for (let k = 0; k < 10; k++) {
+      let channel = connection.channel(`greedy-${c}-${k}`);
+      for (let b = 0; b < 100; b++) {
+        channel = channel.on(
+          'postgres_changes',
+          {
+            event: '*',
+            schema: 'public',
+            table: 'positions',
+            filter: `dog_id=eq.${randomUUID()}`,
+          },
+          () => hostileHeard++,
+        );
+      }
+      try {
+        await subscribed(channel, 'greedy');
+        accepted += 100;
+      } catch (error) {
+        refusals.add((error as Error).message);
+        await connection.removeChannel(channel);
+      }
+    }
+  }
+  const greedyRound = await round();
+  const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
+  await Promise.all([...family, ...attackers, ...greedy, collar].map((c) => c.removeAllChannels()));
+
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const row = (label: string, r: Round, goal: string) =>
+    `| ${label} | ${r.deliveries} | ${r.lost} | ${ms(r.p50)} | ${ms(r.p99)} | ${ms(r.max)} | ` +
+    `${r.hostileHeard} | ${goal} |`;
+  const markdown = [
+    `${inserts} single-row position inserts by the collar through REST, each to be heard by ` +
+      `${owners} owners (distinct accounts, one channel each, filter \`dog_id=eq.<dog>\`), over ` +
+      `loopback; then again with ${hostiles} anonymous accounts connected, each listening to ` +
+      'every change of every table (`event: "*", schema: "*"`). Latency runs from the start of ' +
+      "the insert request to the change's arrival at an owner.",
+    '',
+    '| Round | deliveries | lost | p50 | p99 | max | heard by hostile | goal |',
+    '|---|---|---|---|---|---|---|---|',
+    row(`${owners} owners`, alone, 'p99 ≤ 100 ms'),
+    row(`… with ${hostiles} hostile subscribers`, flooded, 'p99 ≤ 200 ms, 0 lost, 0 heard'),
+    row(`… and one account holding ${accepted} bindings`, greedyRound, ''),
+    '',
+    `The greedy account asked for 6000 bindings (60 channels of 100 distinct filters over six ` +
+      `connections); ${accepted} were accepted, the rest refused with ` +
+      `${[...refusals].map((r) => `"${r}"`).join(' or ')}. ` +
+      `The stack's heap (same process) grew by ${(heapGrowth / 2 ** 20).toFixed(1)} MiB over ` +
+      'that round.',
+  ].join('\n');
+  return { title: 'Realtime fan-out under a flood', markdown };
+}

@@ -1,0 +1,185 @@
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type RunningStack } from '../../stack/stack.ts';
+import {
+  newClient,
+  newCollar,
+  newDog,
+  newOwner,
+  testStack,
+  type Owner,
+} from '../support/clients.ts';
+
+const clients: SupabaseClient[] = [];
+// A second stack on the run's database, with caps small enough to reach in a test.
+let small: RunningStack;
+
+beforeAll(async () => {
+  small = await startStack({
+    port: 0,
+    databaseUrl: testStack().databaseUrl,
+    quiet: true,
+    realtimeLimits: {
+      connectionsPerAddress: 4,
+      channelsPerConnection: 3,
+      channelsPerUser: 4,
+      bindingsPerChannel: 2,
+      bindingsPerConnection: 4,
+      bindingsPerAddress: 6,
+      joinsPerSecondPerConnection: 3,
+    },
+  });
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((client) => client.removeAllChannels()));
+  await small?.stop();
+});
+
+function smallClient(): SupabaseClient {
+  const client = createClient(small.url, small.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  clients.push(client);
+  return client;
+}
+
+/** A client of the small stack signed in as `owner`. */
+async function signedIn(owner: Owner): Promise<SupabaseClient> {
+  const client = smallClient();
+  const { error } = await client.auth.signInWithPassword({
+    email: owner.email,
+    password: owner.password,
+  });
+  if (error) throw error;
+  return client;
+}
+
+/** Joins with `bindings` postgres_changes bindings; resolves "ok" or the server's reason. */
+function join(client: SupabaseClient, bindings = 1): Promise<string> {
+  let channel = client.channel(`limits-${randomUUID()}`);
+  for (let i = 0; i < bindings; i++) {
+    const table = ['walks', 'positions', 'dogs'][i % 3];
+    channel = channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => {});
+  }
+  return new Promise((resolve) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve('ok');
+      else if (status !== 'CLOSED') {
+        void client.removeChannel(channel);
+        resolve(error?.message ?? status);
+      }
+    });
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('realtime caps', () => {
+  it('refuses channels and bindings past the caps of a connection, a user and an address', async () => {
+    const user = await newOwner();
+    const first = await signedIn(user);
+    expect(await join(first, 3)).toMatch(
+      /Too many postgres_changes bindings on one channel \(at most 2\)/,
+    );
+    expect([await join(first, 2), await join(first, 2)]).toEqual(['ok', 'ok']);
+    expect(await join(first, 1)).toMatch(/bindings on one connection \(at most 4\)/);
+    await pause(1100);
+    expect(await join(first, 0)).toBe('ok');
+    expect(await join(first, 0)).toMatch(/Too many channels on one connection \(at most 3\)/);
+
+    // The same user on a second connection has one channel left of its four.
+    const second = await signedIn(user);
+    expect(await join(second, 0)).toBe('ok');
+    expect(await join(second, 0)).toMatch(/Too many channels for this user \(at most 4\)/);
+
+    // Another user from the same address: four bindings are held, two remain.
+    const other = await signedIn(await newOwner());
+    expect(await join(other, 2)).toBe('ok');
+    expect(await join(other, 1)).toMatch(/bindings from this address \(at most 6\)/);
+
+    // Leaving gives the budget back.
+    await first.removeAllChannels();
+    await pause(200);
+    expect(await join(other, 1)).toBe('ok');
+  });
+
+  it('limits joins per second on a connection and connections per address', async () => {
+    const client = smallClient();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => join(client, 0)));
+    expect(answers.filter((a) => a === 'ok').length).toBeLessThanOrEqual(6);
+    expect(answers).toContainEqual(
+      expect.stringMatching(/Too many joins on one connection \(at most 3 per second\)/),
+    );
+
+    // The clients above hold connections of this address; a raw upgrade past the cap is refused.
+    const extra = [smallClient(), smallClient(), smallClient(), smallClient()];
+    await Promise.all(extra.map((c) => join(c, 0)));
+    const refused = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(
+        `${small.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${small.anonKey}&vsn=2.0.0`,
+      );
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('open', () => resolve(101));
+    });
+    expect(refused).toBe(429);
+  });
+});
+
+describe('hostile subscribers', () => {
+  it('hear nothing of a family, and a subscriber whose policies fail holds up nobody', async () => {
+    const owner = await newOwner();
+    const dog = await newDog(owner);
+    const collar = await newCollar(dog.invite_code);
+    clients.push(owner.client, collar.client);
+    // Who heard what: other suites' changes run meanwhile, so only this family's rows count.
+    const heard: { who: string; change: string }[] = [];
+    const subscribe = (client: SupabaseClient, who: string, filter?: string) =>
+      new Promise<void>((resolve, reject) => {
+        client
+          .channel(`hostile-${randomUUID()}`)
+          .on(
+            'postgres_changes',
+            filter
+              ? { event: 'INSERT', schema: 'public', table: 'walks', filter }
+              : { event: '*', schema: '*' },
+            (change) => heard.push({ who, change: JSON.stringify(change) }),
+          )
+          .subscribe((status, error) => {
+            if (status === 'SUBSCRIBED') resolve();
+            if (status === 'CHANNEL_ERROR') reject(error);
+          });
+      });
+    const anonymous = newClient();
+    clients.push(anonymous);
+    await anonymous.auth.signInAnonymously();
+    // A token whose subject is no user id: every policy that reads auth.uid() fails for it.
+    const broken = await new SignJWT({ role: 'authenticated', sub: 'not-a-uuid' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode(testStack().jwtSecret));
+    const breaker = createClient(testStack().url, testStack().anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      accessToken: async () => broken,
+    });
+    clients.push(breaker);
+    await subscribe(anonymous, 'anonymous');
+    await subscribe(breaker, 'broken');
+    await subscribe(owner.client, 'owner', `dog_id=eq.${dog.id}`);
+
+    const walkId = randomUUID();
+    const { error } = await collar.client
+      .from('walks')
+      .insert({ id: walkId, dog_id: dog.id, started_at: new Date().toISOString() });
+    expect(error).toBeNull();
+    const family = () => heard.filter((h) => h.change.includes(walkId)).map((h) => h.who);
+    await expect.poll(family, { timeout: 10_000 }).toContain('owner');
+    await pause(300);
+    expect(family()).toEqual(['owner']);
+  });
+});
