@@ -886,6 +886,7 @@ export class CollarTaskHandler implements TaskHandler {
     const channel = this._channel;
     this._channel = null;
     if (channel) void this._track(closeChannel(client, channel).catch(() => undefined));
+    void this._track(this._live.leave());
     this._report();
   }
 
