@@ -293,14 +293,15 @@ export class DogData {
     return parseTime(this.walk?.started_at);
   }
 
-  /** Where the dog is now: the newest point of the walk's route, else the status row's. */
+  /**
+   * Where the dog is now: the newest point of the walk's route, else the fix broadcast since the
+   * last status row, else the status row's. Arrival decides between the last two: the row is
+   * stamped by the server's clock and the fix by the phone's, and a row carries the collar's
+   * newest fix when it is written.
+   */
   get dogPoint(): LatLng | undefined {
     if (this.route.length > 0) return this.route[this.route.length - 1].point;
-    const live = this._livePoint;
-    const seen = this.lastSeen;
-    if (live && (seen === undefined || live.recordedAt.getTime() >= seen.getTime())) {
-      return live.point;
-    }
+    if (this._livePoint) return this._livePoint.point;
     const lat = this.status?.lat;
     const lng = this.status?.lng;
     return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : undefined;
@@ -424,6 +425,7 @@ export class DogData {
 
   private async _onStatus(rows: readonly unknown[]): Promise<void> {
     this.status = rows.length > 0 ? collarStatusRow(rows[0]) : undefined;
+    this._livePoint = undefined;
     const walkId = this.status?.current_walk_id ?? undefined;
     if (walkId !== this._currentWalkId) {
       this._currentWalkId = walkId;

@@ -308,14 +308,17 @@ describe('DogData against the stack', () => {
         battery: 80,
       });
 
-    // At home: a fix newer than the status row moves the dot; an older one does not.
+    // At home: a broadcast fix moves the dot, a late older one does not move it back, and the
+    // next status row, written with the collar's newest fix, takes over.
     await status({ lat: start.lat, lng: start.lng, accuracy_m: 5 });
     await expect.poll(() => data.dogPoint, soon).toEqual(start);
     expect(data.live).toBe(false);
-    live(north(30), t0 - 5_000, null);
-    expect(data.dogPoint).toEqual(start);
     live(north(10), t0 + 5_000, null);
     expect([data.dogPoint, data.live]).toEqual([north(10), true]);
+    live(north(30), t0 - 5_000, null);
+    expect(data.dogPoint).toEqual(north(10));
+    await status({ ...north(12), accuracy_m: 5 });
+    await expect.poll(() => data.dogPoint, soon).toEqual(north(12));
 
     const id = crypto.randomUUID();
     await walk(id, t0, [[north(0), t0]]);
