@@ -23,10 +23,10 @@ class FakeGeolocation {
     this.cleared.push(id);
   }
   getCurrentPosition() {}
-  fix(lat: number) {
+  fix(lat: number, ageMs = 0) {
     this.success?.({
       coords: { latitude: lat, longitude: 4, accuracy: 12 } as GeolocationCoordinates,
-      timestamp: Date.now(),
+      timestamp: Date.now() - ageMs,
     } as GeolocationPosition);
   }
 }
@@ -53,6 +53,20 @@ describe('webLocation', () => {
       () => {},
     );
     expect(geo.options?.enableHighAccuracy).toBe(false);
+  });
+
+  it('passes on a position cached from before the watch without holding the next fresh one', () => {
+    const geo = new FakeGeolocation();
+    const got: number[] = [];
+    webLocation(geo as unknown as Geolocation).watch(
+      coarseMode,
+      (p) => got.push(p.lat),
+      () => {},
+    );
+    geo.fix(50, 90_000);
+    vi.advanceTimersByTime(1_000);
+    geo.fix(51);
+    expect(got).toEqual([50, 51]);
   });
 
   it('delivers at most one fix per interval, the newest, and nothing after cancel', async () => {

@@ -32,7 +32,10 @@ export function webLocation(geolocation: Geolocation = navigator.geolocation): L
       let cancelled = false;
 
       const deliver = (position: Position) => {
-        lastDeliveredAt = Date.now();
+        // A position cached from before the watch is passed on but does not hold the next one
+        // back: a provider with an interval delivers fresh fixes at that pace.
+        const now = Date.now();
+        if (now - position.at < mode.intervalMs) lastDeliveredAt = now;
         onPosition(position);
       };
       const watchId = geolocation.watchPosition(
