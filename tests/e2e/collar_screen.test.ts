@@ -131,6 +131,14 @@ describe('the collar screen in Chromium', () => {
       .poll(() => check(page, 'Safe zone created').innerText(), { timeout: 20_000 })
       .toContain('Tracking starts when Max leaves home');
     expect(await headline(page)).toBe("Max's Tracker Is Tracking");
+    // An emulated position keeps the time it was set, and the collar takes no fix older than its
+    // stream's interval; a phone's provider keeps reporting, so this one reports afresh.
+    await context.setGeolocation({ ...home, latitude: home.latitude + 1e-8, accuracy: 12.5 });
+    await expect.poll(() => subtitle(page).textContent(), { timeout: 20_000 }).toBe('At home');
+    expect(await tile(page, 'Accuracy').innerText()).toContain('±13 m');
+    expect(await tile(page, 'GPS').innerText()).toContain('Saving');
+    expect(await tile(page, 'Queued').innerText()).toContain('0');
+    expect(await tile(page, 'Last fix').innerText()).toMatch(/\d+ s/);
 
     await page.getByRole('button', { name: 'Stop tracking' }).click();
     await page.getByRole('button', { name: 'Keep tracking' }).click();
@@ -143,19 +151,12 @@ describe('the collar screen in Chromium', () => {
     expect(await check(page, 'Safe zone created').getAttribute('data-ok')).toBe('true');
     await expect.poll(() => page.title()).not.toContain('Tracking');
 
-    // A reload resumes tracking; the page's first fix lies inside the zone.
+    // A reload resumes tracking. (Chromium's emulated position stops answering a reloaded page
+    // that watched it, so the figures above are read before.)
     await page.getByRole('button', { name: 'Start Tracking Max' }).click();
     await expect.poll(() => headline(page)).toBe("Max's Tracker Is Tracking");
     await page.reload();
     await expect.poll(() => headline(page)).toBe("Max's Tracker Is Tracking");
-    // An emulated position keeps the time it was set, and the collar takes no fix older than its
-    // stream's interval; a phone's provider keeps reporting, so this one reports afresh.
-    await context.setGeolocation({ ...home, latitude: home.latitude + 1e-8, accuracy: 12.5 });
-    await expect.poll(() => subtitle(page).textContent(), { timeout: 20_000 }).toBe('At home');
-    expect(await tile(page, 'Accuracy').innerText()).toContain('±13 m');
-    expect(await tile(page, 'GPS').innerText()).toContain('Saving');
-    expect(await tile(page, 'Queued').innerText()).toContain('0');
-    expect(await tile(page, 'Last fix').innerText()).toMatch(/\d+ s/);
     await page.getByRole('button', { name: 'Test the speaker' }).click();
     // The task plays the beep through the page's audio and logs each player state.
     await expect

@@ -85,16 +85,21 @@ describe('the plugin parity check', () => {
 });
 
 describe('the Java compile check', () => {
-  it('compiles the app’s own Java against the stubs, and fails on a planted typo', () => {
-    const own = javaFiles(javaDir);
-    expect(compileAgainstStubs(own, stubs).ok).toBe(true);
+  // javac starts a JVM twice: seconds on a busy machine.
+  it(
+    'compiles the app’s own Java against the stubs, and fails on a planted typo',
+    { timeout: 60_000 },
+    () => {
+      const own = javaFiles(javaDir);
+      expect(compileAgainstStubs(own, stubs).ok).toBe(true);
 
-    const planted = join(import.meta.dirname, 'fixtures', 'TypoPlugin.java');
-    const result = compileAgainstStubs([planted], stubs);
-    expect(result.ok).toBe(false);
-    expect(result.output).toContain('cannot find symbol');
-    expect(result.output).toContain('resolv()');
-  });
+      const planted = join(import.meta.dirname, 'fixtures', 'TypoPlugin.java');
+      const result = compileAgainstStubs([planted], stubs);
+      expect(result.ok).toBe(false);
+      expect(result.output).toContain('cannot find symbol');
+      expect(result.output).toContain('resolv()');
+    },
+  );
 });
 
 describe('the manifest check', () => {
