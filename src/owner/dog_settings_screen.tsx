@@ -232,7 +232,9 @@ export function DogSettingsScreen({
     setUploading(true);
     try {
       const client = clientOf();
-      const previous = loaded?.dog.photo_path ?? null;
+      // The row's own path, not the screen's: a pick right after the last one may come before
+      // the screen has re-read the dog, and the old object would then be left behind.
+      const previous = (await getDog(client, dogId)).photo_path ?? null;
       const path = await uploadPhoto(client, dogId, picked);
       await updateDogPhoto(client, dogId, path);
       if (previous) await removePhotos(client, [previous]);
