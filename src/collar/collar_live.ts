@@ -1,5 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { liveChannel, resendInFull, sendLiveFix, type LiveFix } from '../backend/live_channel.ts';
+import type { LiveFix } from '../backend/live_channel.ts';
 import { closeChannel } from '../backend/records.ts';
 import type { BatteryReader } from '../platform/battery.ts';
 import type { Fix } from './zone.ts';
@@ -20,6 +20,8 @@ export class CollarLive {
   private _battery: number | null = null;
   private _batteryAt: number | null = null;
   private _readingBattery = false;
+  // The channel's code, loaded with the first join: a collar that is not tracking never needs it.
+  private _api: typeof import('../backend/live_channel.ts') | null = null;
 
   constructor(
     private readonly _batteryReader: BatteryReader,
@@ -39,9 +41,10 @@ export class CollarLive {
   private async _join(client: SupabaseClient, dogId: string): Promise<void> {
     await this.leave();
     this._client = client;
-    this._channel = await liveChannel(client, dogId, {
+    const api = (this._api ??= await import('../backend/live_channel.ts'));
+    this._channel = await api.liveChannel(client, dogId, {
       onWatchers: (count) => {
-        if (count > this._watchers && this._channel) resendInFull(this._channel);
+        if (count > this._watchers && this._channel) api.resendInFull(this._channel);
         this._watchers = count;
         if (count > 0) this._refreshBattery();
       },
@@ -61,7 +64,7 @@ export class CollarLive {
       battery: this._battery,
     };
     try {
-      sendLiveFix(channel, live);
+      this._api?.sendLiveFix(channel, live);
     } catch {
       // A failed send only costs this one live update; the queue still uploads the fix.
     }

@@ -2,7 +2,6 @@ import { registerPlugin, type PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import { BatteryOptimization } from '@capawesome-team/capacitor-android-battery-optimization';
 import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
-import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 import { appSettings } from './app_settings.ts';
 import { collarKeeperPlugin } from './collar_keeper.android.ts';
 import type { Permissions } from './permissions.ts';
@@ -54,8 +53,10 @@ function defaultPlugins(): AndroidPermissionPlugins {
       requestManageOverlayPermission: () => ForegroundService.requestManageOverlayPermission(),
     },
     openAppSettings: () => appSettings().open(),
-    openLocationSettings: async () =>
-      (await NativeSettings.openAndroid({ option: AndroidSettings.Location })).status,
+    openLocationSettings: async () => {
+      const { AndroidSettings, NativeSettings } = await import('capacitor-native-settings');
+      return (await NativeSettings.openAndroid({ option: AndroidSettings.Location })).status;
+    },
   };
 }
 
