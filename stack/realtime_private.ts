@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import type { Claims } from './context.ts';
+import { withTransaction } from './db.ts';
 
 /** What a caller may do on one private channel, as realtime.messages' policies decide. */
 export interface ChannelRights {
@@ -73,18 +74,11 @@ grant execute on function _realtime.channel_rights(text, text, text) to supabase
 `;
 
 export async function installPrivateChannels(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('begin');
+  // Two front ends starting on one database take turns.
+  await withTransaction(pool, async (client) => {
     await client.query(`select pg_advisory_xact_lock(hashtext('leashlight.realtime'))`);
     await client.query(installSql);
-    await client.query('commit');
-  } catch (error) {
-    await client.query('rollback').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 export interface RightsRequest {

@@ -4,6 +4,7 @@ import type { Claims } from './context.ts';
 import type { TableInfo } from './realtime_feed.ts';
 import type { Row } from './realtime_filter.ts';
 import { quoteIdent } from './rest_sql.ts';
+import { withTransaction } from './db.ts';
 
 // One call asks every caller at once: per caller it takes on the caller's role and claims and
 // runs the table's check, a statement prepared once per connection and table, so a change heard
@@ -56,18 +57,11 @@ grant execute on function _realtime.visible(text, text, text, jsonb) to supabase
 `;
 
 export async function installVisibility(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('begin');
+  // Two front ends starting on one database take turns.
+  await withTransaction(pool, async (client) => {
     await client.query(`select pg_advisory_xact_lock(hashtext('leashlight.realtime'))`);
     await client.query(installSql);
-    await client.query('commit');
-  } catch (error) {
-    await client.query('rollback').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 /** One caller to ask, and the rows of the change it would hear if it may see them. */
