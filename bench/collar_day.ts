@@ -136,8 +136,9 @@ function row(label: string, t: Tally, hours: number): string {
   return `| ${label} | ${(t.requests / hours).toFixed(0)} | ${kb(t.bytes / hours)} | ${cells.join(' | ')} |`;
 }
 
+// The simulated times lie in the past: the backend refuses a time more than an hour ahead.
 async function simulateDay(stack: BenchStack) {
-  const start = Date.now();
+  const start = Date.now() - 13 * hourMs;
   const { clock, wire, collarUrl, handler, emit, report } = await phone(stack, start);
   const startup = wire.requests.length;
   const startupUntil = Date.now();
@@ -242,7 +243,7 @@ function socketHeartbeatMs(): number {
 }
 
 async function drain(stack: BenchStack) {
-  const start = Date.now();
+  const start = Date.now() - (20_001 * tickMs + hourMs);
   const { clock, network, wire, handler, emit, collar, report } = await phone(stack, start);
   emit(10, 0, 5);
   network.online = false;
