@@ -84,6 +84,8 @@ describe('map pieces', () => {
   it('filters the street pane only and keeps the satellite source unfiltered', async () => {
     const street = osmTiles();
     const { map, render } = await showMap({ layers: [street], overlay: osmAttribution() });
+    // The layers go on after the map is ready, in an effect of their own.
+    await expect.poll(() => map.hasLayer(street)).toBe(true);
     const pane = map.getPane(streetPaneName)!;
     expect(pane.style.filter).toMatch(/^url\("?#ll-street-colour-matrix"?\)$/);
     const matrix = document.querySelector('#ll-street-colour-matrix feColorMatrix')!;
