@@ -23,6 +23,7 @@ import {
 } from '../backend/records.ts';
 import type { LiveFix } from '../backend/live_channel.ts';
 import { Geocoder, type LatLng, type Place } from './geocode.ts';
+import { SerialRead } from './serial_read.ts';
 
 /** One recorded position of a walk; `recordedAt` is an instant, shown in local time. */
 export interface RoutePoint {
@@ -199,9 +200,10 @@ export class DogData {
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
   private _disposed = false;
-  /** The recent-walks read under way, and whether a change asked for another one meanwhile. */
-  private _walksRead: Promise<void> | undefined;
-  private _walksAgain = false;
+  private readonly _walkReads = new SerialRead(
+    () => this._readRecentWalks(),
+    () => this._disposed,
+  );
 
   constructor(dogId: string, services: DogDataServices = {}) {
     this.dogId = dogId;
@@ -464,30 +466,19 @@ export class DogData {
    * cost one read per point and could finish out of order, leaving an older list in place.
    */
   loadRecentWalks(): Promise<void> {
-    if (this._walksRead !== undefined) {
-      this._walksAgain = true;
-      return this._walksRead;
-    }
-    const read = this._readRecentWalks().finally(() => {
-      this._walksRead = undefined;
-    });
-    this._walksRead = read;
-    return read;
+    return this._walkReads.run();
   }
 
   private async _readRecentWalks(): Promise<void> {
-    do {
-      this._walksAgain = false;
-      try {
-        const since = recentWindowStart(this._clock.now()).toISOString();
-        const walks = await listWalksSince(this._client, this.dogId, since);
-        if (this._disposed) return;
-        this.recentWalks = walks;
-        this._notify();
-      } catch {
-        // Background work keeps its previous values.
-      }
-    } while (this._walksAgain && !this._disposed);
+    try {
+      const since = recentWindowStart(this._clock.now()).toISOString();
+      const walks = await listWalksSince(this._client, this.dogId, since);
+      if (this._disposed) return;
+      this.recentWalks = walks;
+      this._notify();
+    } catch {
+      // Background work keeps its previous values.
+    }
   }
 
   private async _loadPhoto(): Promise<void> {

@@ -9,6 +9,7 @@ import {
   walksChannel,
   type WalkRow,
 } from '../backend/records.ts';
+import { SerialRead } from './serial_read.ts';
 
 /** A changed walk row (inserted or updated), or the id of a deleted one. */
 export type WalkChange = { row: WalkRow } | { deletedId: string };
@@ -52,8 +53,10 @@ export class WalkHistory {
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
   private _disposed = false;
-  private _read: Promise<void> | undefined;
-  private _readAgain = false;
+  private readonly _reads = new SerialRead(
+    () => this._readOnce(),
+    () => this._disposed,
+  );
   /** Changes that arrive while a read runs, applied on top of what it returns. */
   private _pending: WalkChange[] | undefined;
   private _channel: Promise<RealtimeChannel | undefined> | undefined;
@@ -104,35 +107,24 @@ export class WalkHistory {
 
   /** Reads the list again; one read at a time, and a call during it asks for one more. */
   load(): Promise<void> {
-    if (this._read !== undefined) {
-      this._readAgain = true;
-      return this._read;
-    }
-    const read = this._readUntilCurrent().finally(() => {
-      this._read = undefined;
-    });
-    this._read = read;
-    return read;
+    return this._reads.run();
   }
 
-  private async _readUntilCurrent(): Promise<void> {
-    do {
-      this._readAgain = false;
-      this._pending = [];
-      try {
-        let walks = await listWalks(this._client, this._dogId);
-        if (this._disposed) return;
-        for (const change of this._pending) walks = withWalkChange(walks, change);
-        this.walks = walks;
-        this.error = null;
-      } catch (failure) {
-        if (this._disposed) return;
-        this.error = `Could not load: ${failureText(failure)}`;
-      } finally {
-        this._pending = undefined;
-      }
-      this._notify();
-    } while (this._readAgain && !this._disposed);
+  private async _readOnce(): Promise<void> {
+    this._pending = [];
+    try {
+      let walks = await listWalks(this._client, this._dogId);
+      if (this._disposed) return;
+      for (const change of this._pending) walks = withWalkChange(walks, change);
+      this.walks = walks;
+      this.error = null;
+    } catch (failure) {
+      if (this._disposed) return;
+      this.error = `Could not load: ${failureText(failure)}`;
+    } finally {
+      this._pending = undefined;
+    }
+    this._notify();
   }
 
   /** Stops following; no listener is called afterwards. */
