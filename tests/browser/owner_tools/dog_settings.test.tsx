@@ -190,9 +190,12 @@ describe('dog settings', () => {
     await userEvent.click(choose);
     await expect.poll(async () => (await dogRow(dogId)).photo_path, soon).not.toBe(first);
     const storage = serviceClient().storage.from(photosBucket);
-    // The old object goes after the row has changed, so its removal may still be under way.
-    await expect.poll(async () => (await storage.download(first)).error, soon).not.toBeNull();
-    const second = await storage.download((await dogRow(dogId)).photo_path as string);
+    // The old object goes after the row has changed, so its removal may still be under way. Its
+    // info, not a download: the browser caches a download for the object's max-age.
+    await expect.poll(async () => (await storage.info(first)).error, soon).not.toBeNull();
+    const current = (await dogRow(dogId)).photo_path as string;
+    expect((await storage.info(current)).error).toBeNull();
+    const second = await storage.download(current);
     expect(second.data?.type).toBe('image/jpeg');
   });
 
