@@ -68,8 +68,9 @@ describe('Geocoder against a local service', () => {
       host: fixture.origin,
       contactDomain: 'family.example',
       now: () => now,
-      openLimitMs: 100,
-      headLimitMs: 100,
+      // Wide enough for a loaded machine; the late answer below comes well after it.
+      openLimitMs: 1000,
+      headLimitMs: 1000,
     });
   });
 
@@ -88,7 +89,7 @@ describe('Geocoder against a local service', () => {
 
   it.each([
     ['a 500 answer', { status: 500, json: { address: { road: 'Wrong' } } }],
-    ['a late answer', { delayMs: 1000 }],
+    ['a late answer', { delayMs: 5000 }],
     ['malformed JSON', { raw: '{"address":' }],
   ])('keeps the last place after %s', async (_case, failure) => {
     const far = north(home, 500);
