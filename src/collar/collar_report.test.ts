@@ -5,6 +5,7 @@ import {
   isFreshVoice,
   localIso,
   notificationDue,
+  isFixAheadOfClock,
   isStaleFix,
   parseHomeZone,
   problemText,
@@ -112,6 +113,13 @@ describe('isStaleFix', () => {
     [-2_000, 5_000, false],
   ])('a fix %d ms old on a %d ms stream is stale: %s', (age, interval, expected) => {
     expect(isStaleFix(t0 - age, t0, interval)).toBe(expected);
+  });
+
+  it.each([
+    [60_000, false],
+    [60_001, true],
+  ])('a fix stamped %d ms ahead of the clock is refused: %s', (ahead, expected) => {
+    expect(isFixAheadOfClock(t0 + ahead, t0)).toBe(expected);
   });
 });
 

@@ -84,6 +84,18 @@ export function isStaleFix(at: number, now: number, intervalMs: number): boolean
   return now - at > intervalMs;
 }
 
+/** How far ahead of the phone's clock a fix may be stamped (GNSS and network time differ). */
+export const fixAheadLimitMs = 60_000;
+
+/**
+ * Whether a fix is stamped too far ahead of the phone's clock to be taken. Fixes are taken in
+ * time order only, so one such fix would leave every later one ignored until the clock caught
+ * up with it: tracking would stop without a word.
+ */
+export function isFixAheadOfClock(at: number, now: number): boolean {
+  return at - now > fixAheadLimitMs;
+}
+
 export interface StatusInput {
   error: string | null;
   hasHome: boolean;

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient, disposeBackendClient, ownStorageKey } from '../backend/client.ts';
+import { fetchWithDeadline } from '../backend/fetch_deadline.ts';
 import { getDogName, joinDog } from '../backend/records.ts';
 import {
   foregroundService,
@@ -11,15 +12,9 @@ import {
 import { permissions as platformPermissions, type Permissions } from '../platform/permissions.ts';
 import { preferences as platformPreferences, type Preferences } from '../platform/preferences.ts';
 import { secureStorage, type SecureStorage } from '../platform/secure_storage.ts';
+import { collarRequestLimitMs, collarStartCallback } from './collar_entry.ts';
 import { errorText } from './collar_report.ts';
-import {
-  collarStartCallback,
-  dogIdKey,
-  dogNameKey,
-  homeKey,
-  refreshTokenKey,
-  testSoundMessage,
-} from './collar_task.ts';
+import { dogIdKey, dogNameKey, homeKey, refreshTokenKey, testSoundMessage } from './collar_task.ts';
 
 /** The collar's foreground service, registered by `init` and used by every start. */
 export const collarServiceConfig: ForegroundServiceConfig = {
@@ -117,6 +112,7 @@ const appDeps: { [K in keyof CollarServiceDeps]: () => CollarServiceDeps[K] } = 
       persistSession: false,
       autoRefreshToken: false,
       storageKey: ownStorageKey('collar-set-up'),
+      fetch: fetchWithDeadline(collarRequestLimitMs),
     }),
   entryPoint: () => collarStartCallback,
 };

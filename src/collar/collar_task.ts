@@ -1,5 +1,5 @@
 import type { RealtimeChannel, Subscription, SupabaseClient } from '@supabase/supabase-js';
-import { createBackendClient, disposeBackendClient, ownStorageKey } from '../backend/client.ts';
+import { disposeBackendClient } from '../backend/client.ts';
 import {
   closeChannel,
   collarChannel,
@@ -10,32 +10,27 @@ import {
   signPhotoUrl,
   type DogRow,
 } from '../backend/records.ts';
-import { createAudioPlayer, type AudioPlayerFactory } from '../platform/audio_player.ts';
-import { battery, type BatteryReader } from '../platform/battery.ts';
-import {
-  taskContext,
-  type TaskHandler,
-  type TaskPort,
-  type TaskStarter,
-} from '../platform/foreground_task.ts';
+import type { AudioPlayerFactory } from '../platform/audio_player.ts';
+import type { BatteryReader } from '../platform/battery.ts';
+import type { TaskHandler, TaskPort, TaskStarter } from '../platform/foreground_task.ts';
 import {
   coarseMode,
-  location,
   preciseMode,
   type LocationProvider,
   type Position,
   type PositionSubscription,
 } from '../platform/location.ts';
-import { mediaVolume, type MediaVolume } from '../platform/media_volume.ts';
-import { preferences, type Preferences } from '../platform/preferences.ts';
-import { secureStorage, type SecureStorage } from '../platform/secure_storage.ts';
-import { tempFiles, type TempFiles } from '../platform/temp_files.ts';
-import { systemClock, type Clock } from './collar_clock.ts';
+import type { MediaVolume } from '../platform/media_volume.ts';
+import type { Preferences } from '../platform/preferences.ts';
+import type { SecureStorage } from '../platform/secure_storage.ts';
+import type { TempFiles } from '../platform/temp_files.ts';
+import type { Clock } from './collar_clock.ts';
 import { CollarLive } from './collar_live.ts';
 import {
   errorText,
   formatHomeZone,
   gpsErrorText,
+  isFixAheadOfClock,
   isStaleFix,
   notificationDue,
   notificationTitle,
@@ -95,36 +90,6 @@ export interface CollarTaskServices {
 }
 
 export const randomWalkId: () => string = randomUuid;
-
-/** The app's services on this platform, around the runner's port. */
-export function appCollarServices(port: TaskPort): CollarTaskServices {
-  return {
-    preferences: preferences(),
-    credentials: secureStorage(),
-    location: location(),
-    battery: battery(),
-    createPlayer: createAudioPlayer,
-    mediaVolume: mediaVolume(),
-    tempFiles: tempFiles(),
-    port,
-    clock: systemClock,
-    createClient: () =>
-      createBackendClient({
-        persistSession: false,
-        autoRefreshToken: true,
-        flowType: 'pkce',
-        storageKey: ownStorageKey('collar-task'),
-      }),
-    log: (line) => console.log(line),
-    newId: randomWalkId,
-  };
-}
-
-/** The task's entry point in the foreground service's own context. */
-export function collarStartCallback(): void {
-  const context = taskContext();
-  context.setTaskHandler(new CollarTaskHandler(appCollarServices(context.port)));
-}
 
 /**
  * The collar's background task: follows the phone's position, decides when the dog leaves and
@@ -448,6 +413,11 @@ export class CollarTaskHandler implements TaskHandler {
     if (isStaleFix(position.at, this._clock.now(), intervalMs)) {
       const ageS = Math.round((this._clock.now() - position.at) / 1000);
       this._log(`collar location: ignored a fix taken ${ageS} s ago`);
+      return;
+    }
+    if (isFixAheadOfClock(position.at, this._clock.now())) {
+      const aheadS = Math.round((position.at - this._clock.now()) / 1000);
+      this._log(`collar location: ignored a fix stamped ${aheadS} s ahead of the phone's clock`);
       return;
     }
     const fix: Fix = {

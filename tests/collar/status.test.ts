@@ -69,7 +69,7 @@ describe('the status row', () => {
     expect(data).toEqual({ battery: 57, charging: true, inside_home: false, accuracy_m: 5 });
   });
 
-  it('carries the first fix at once, never one older than its stream, and no made-up battery', async () => {
+  it('carries the first fix at once, never one older than its stream or stamped ahead, and no made-up battery', async () => {
     world = await collarWorld();
     const { phone } = world;
     phone.battery.levelPercent = null;
@@ -90,6 +90,10 @@ describe('the status row', () => {
     await phone.settle();
     expect(phone.report()).toMatchObject({ lastFixAt: null, state: 'unknown' });
     expect(phone.network.of('status')).toHaveLength(1);
+    // A fix stamped far ahead would leave every later one ignored until its time.
+    phone.location.emit({ ...home, accuracyM: 12, at: phone.clock.now() + 3_600_000 });
+    await phone.settle();
+    expect(phone.report()).toMatchObject({ lastFixAt: null, state: 'unknown' });
 
     phone.clock.advance(2_000);
     phone.fix(10, 8);

@@ -1,0 +1,68 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBackendClient } from './client.ts';
+import { fetchWithDeadline, RequestDeadlinePassed } from './fetch_deadline.ts';
+
+describe('fetchWithDeadline', () => {
+  let server: Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      // "/hang" never answers, as a connection on a dying mobile link does.
+      if (req.url?.startsWith('/hang')) return;
+      if (req.url === '/slow-body') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('first ');
+        setTimeout(() => res.end('last'), 300);
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('[]');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('gives up on a request that gets no answer', async () => {
+    const started = Date.now();
+    const request = fetchWithDeadline(200)(`${origin}/hang`);
+    await expect(request).rejects.toBeInstanceOf(RequestDeadlinePassed);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('lets a body that began in time flow past the deadline', async () => {
+    const response = await fetchWithDeadline(100)(`${origin}/slow-body`);
+    expect(await response.text()).toBe('first last');
+  });
+
+  it("still ends on the caller's own abort", async () => {
+    const caller = new AbortController();
+    const request = fetchWithDeadline(60_000)(`${origin}/hang`, { signal: caller.signal });
+    caller.abort();
+    const failure = await request.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(RequestDeadlinePassed);
+  });
+
+  it('turns a hung backend request into an error result of the client', async () => {
+    const clientOf = (url: string) =>
+      createBackendClient({
+        url,
+        anonKey: 'key',
+        persistSession: false,
+        autoRefreshToken: false,
+        realtimeTransport: WebSocket,
+        fetch: fetchWithDeadline(200),
+      });
+    const { error } = await clientOf(`${origin}/hang`).from('positions').insert({ lat: 1 });
+    expect(error?.message).toContain('No answer within');
+    expect((await clientOf(origin).from('positions').select()).data).toEqual([]);
+  });
+});

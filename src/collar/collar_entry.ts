@@ -1,0 +1,49 @@
+import { createBackendClient, ownStorageKey } from '../backend/client.ts';
+import { fetchWithDeadline } from '../backend/fetch_deadline.ts';
+import { createAudioPlayer } from '../platform/audio_player.ts';
+import { battery } from '../platform/battery.ts';
+import { taskContext, type TaskPort } from '../platform/foreground_task.ts';
+import { location } from '../platform/location.ts';
+import { mediaVolume } from '../platform/media_volume.ts';
+import { preferences } from '../platform/preferences.ts';
+import { secureStorage } from '../platform/secure_storage.ts';
+import { tempFiles } from '../platform/temp_files.ts';
+import { systemClock } from './collar_clock.ts';
+import { CollarTaskHandler, randomWalkId, type CollarTaskServices } from './collar_task.ts';
+
+/**
+ * How long a request of the collar may wait for its answer to begin. Its uploads go one after
+ * another, so a request hung on a dying link would otherwise hold back all the later ones.
+ */
+export const collarRequestLimitMs = 30_000;
+
+/** The app's services on this platform, around the runner's port. */
+export function appCollarServices(port: TaskPort): CollarTaskServices {
+  return {
+    preferences: preferences(),
+    credentials: secureStorage(),
+    location: location(),
+    battery: battery(),
+    createPlayer: createAudioPlayer,
+    mediaVolume: mediaVolume(),
+    tempFiles: tempFiles(),
+    port,
+    clock: systemClock,
+    createClient: () =>
+      createBackendClient({
+        persistSession: false,
+        autoRefreshToken: true,
+        flowType: 'pkce',
+        storageKey: ownStorageKey('collar-task'),
+        fetch: fetchWithDeadline(collarRequestLimitMs),
+      }),
+    log: (line) => console.log(line),
+    newId: randomWalkId,
+  };
+}
+
+/** The task's entry point in the foreground service's own context. */
+export function collarStartCallback(): void {
+  const context = taskContext();
+  context.setTaskHandler(new CollarTaskHandler(appCollarServices(context.port)));
+}
