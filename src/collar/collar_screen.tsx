@@ -10,7 +10,7 @@ import {
   displayName,
   isRemovedReport,
   joinErrorText,
-  resetQuestion,
+  forgetQuestion,
   type Fix,
   type Report,
 } from './collar_screen_texts.ts';
@@ -179,10 +179,11 @@ export function CollarScreen({ onUseAsOwner }: CollarScreenProps): ReactElement 
     await _refresh();
   };
 
-  const _confirmReset = (): Promise<boolean> => {
+  const _confirmForget = (value: MenuValue): Promise<boolean> => {
     const running = facts?.running ?? false;
     const reportDog = typeof _report?.dog === 'string' ? _report.dog : null;
-    const question = resetQuestion(running, displayName(reportDog ?? facts?.dogName ?? ''));
+    const name = displayName(reportDog ?? facts?.dogName ?? '');
+    const question = forgetQuestion(value, running, name);
     return new Promise<boolean>((resolve) => {
       void presentAlert({
         header: question.header,
@@ -197,7 +198,8 @@ export function CollarScreen({ onUseAsOwner }: CollarScreenProps): ReactElement 
   };
 
   const _menu = async (value: MenuValue): Promise<void> => {
-    if (value === 'reset' && !(await _confirmReset())) return;
+    // Both entries forget the dog; before set-up there is nothing to forget, so nothing to ask.
+    if (facts?.setUp === true && !(await _confirmForget(value))) return;
     await CollarService.forget();
     if (value === 'leave') onUseAsOwner();
     else await _refresh();

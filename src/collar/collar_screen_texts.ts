@@ -198,18 +198,22 @@ export function isRemovedReport(report: Report): boolean {
   return report.error === removedText && report.ready === false;
 }
 
-/** The question before "Set up for another dog" forgets the dog, and stops tracking with it. */
-export function resetQuestion(
+/**
+ * The question before a menu entry forgets the dog, and stops tracking with it: "Set up for
+ * another dog" ("reset") or "Use this phone as an owner instead" ("leave").
+ */
+export function forgetQuestion(
+  value: 'reset' | 'leave',
   running: boolean,
   name: string,
 ): { header: string; message: string; cancel: string; confirm: string } {
   const forgets = `this phone forgets ${name}. Connecting it again needs an invite code.`;
   return {
-    header: 'Set up for another dog?',
+    header: value === 'reset' ? 'Set up for another dog?' : 'Use this phone as an owner?',
     message: running
       ? `Tracking stops, and ${forgets}`
       : `${forgets[0].toUpperCase()}${forgets.slice(1)}`,
     cancel: running ? 'Keep tracking' : 'Cancel',
-    confirm: 'Set up again',
+    confirm: value === 'reset' ? 'Set up again' : 'Use as owner',
   };
 }

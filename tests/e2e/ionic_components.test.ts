@@ -118,7 +118,7 @@ describe('the Ionic components of the production build', () => {
     await page.close();
   });
 
-  it("defines every element of the collar screen, and its menu's popover works", async () => {
+  it("defines every element of the collar screen, and its menu's popover and question work", async () => {
     const owner = await newOwner();
     const dog = await newDog(owner, 'Rex');
     const context = await browser.newContext({
@@ -141,6 +141,14 @@ describe('the Ionic components of the production build', () => {
     await leave.waitFor();
     await expectAllDefined(page, 'collar menu');
     await leave.click();
+    // Leaving forgets the dog, so it asks first.
+    await page.getByText('Use this phone as an owner?').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(await page.locator('h1').innerText()).toMatch(/Rex's Tracker/);
+    await page.getByRole('button', { name: 'More' }).click();
+    await leave.click();
+    await page.getByRole('button', { name: 'Use as owner' }).click();
     await page.getByRole('button', { name: "This phone goes on the dog's collar" }).waitFor();
     await context.close();
   });
