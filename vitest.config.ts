@@ -3,6 +3,10 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './tests/support/chromium.ts';
 
+// What takes milliseconds on an idle machine can take seconds on a loaded one; a poll waits for
+// an outcome, not a speed (speed goals are measured by the benchmarks).
+const patient = { poll: { timeout: 10_000 } };
+
 // One throwaway backend stack serves every project of a run; see tests/support/global_stack.ts.
 export default defineConfig({
   test: {
@@ -11,6 +15,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          expect: patient,
           environment: 'node',
           include: ['src/**/*.test.ts', 'stack/**/*.test.ts', 'tools/**/*.test.ts'],
         },
@@ -18,6 +23,7 @@ export default defineConfig({
       {
         test: {
           name: 'integration',
+          expect: patient,
           environment: 'node',
           include: ['tests/**/*.test.ts'],
           exclude: ['tests/browser/**', 'tests/e2e/**'],
@@ -42,6 +48,7 @@ export default defineConfig({
         },
         test: {
           name: 'browser',
+          expect: patient,
           include: ['src/**/*.browser.test.tsx', 'tests/browser/**/*.test.{ts,tsx}'],
           testTimeout: 30_000,
           browser: {
@@ -60,6 +67,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          expect: patient,
           environment: 'node',
           include: ['tests/e2e/**/*.test.ts'],
           testTimeout: 120_000,
