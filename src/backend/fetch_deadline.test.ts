@@ -59,10 +59,10 @@ describe('fetchWithDeadline', () => {
         persistSession: false,
         autoRefreshToken: false,
         realtimeTransport: WebSocket,
-        fetch: fetchWithDeadline(200),
+        fetch: fetchWithDeadline(1000),
       });
     const { error } = await clientOf(`${origin}/hang`).from('positions').insert({ lat: 1 });
-    expect(error?.message).toContain('No answer within');
+    expect(error?.message).toBe('TimeoutError: No answer within 1 s');
     expect((await clientOf(origin).from('positions').select()).data).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@
 export class RequestDeadlinePassed extends Error {
   constructor(limitMs: number) {
     super(`No answer within ${Math.round(limitMs / 1000)} s`);
-    this.name = 'RequestDeadlinePassed';
+    // The name a timed-out fetch has elsewhere; supabase-js puts it before the message.
+    this.name = 'TimeoutError';
   }
 }
 
