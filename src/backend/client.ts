@@ -5,6 +5,7 @@ import {
 } from '@supabase/supabase-js';
 import { backendAnonKey, backendUrl } from '../config.ts';
 import { secureStorage, type SecureStorage } from '../platform/secure_storage.ts';
+import { backendRequestLimitMs, fetchWithDeadline } from './fetch_deadline.ts';
 
 /** What supabase-js persists a session in. */
 export interface SessionStorage {
@@ -94,6 +95,8 @@ export function createGlobalClient(): Promise<SupabaseClient> {
       persistSession: true,
       autoRefreshToken: true,
       storage: sessionStorageOf(secureStorage()),
+      // Without it a request hung on a dying link leaves its screen waiting for good.
+      fetch: fetchWithDeadline(backendRequestLimitMs),
     });
     // A failed restore (offline with an expired token) leaves the client without a session;
     // the start-up goes on and the auth-state stream reports what follows.

@@ -3,7 +3,20 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient } from './client.ts';
-import { fetchWithDeadline, RequestDeadlinePassed } from './fetch_deadline.ts';
+import { deadlineMs, fetchWithDeadline, RequestDeadlinePassed } from './fetch_deadline.ts';
+
+describe('deadlineMs', () => {
+  // A 5 MB photo on a weak link takes minutes to send before any answer can begin.
+  it.each([
+    ['no body', undefined, 30_000],
+    ['a short JSON text', '{"a":1}', 30_001],
+    ['a text of 16 KiB in two-byte letters', 'é'.repeat(8192), 31_000],
+    ['a 5 MiB photo', new Uint8Array(5 * 1024 * 1024), 350_000],
+    ['a blob of 32 KiB', new Blob([new Uint8Array(32_768)]), 32_000],
+  ])('allows %s', (_case, body, expected) => {
+    expect(deadlineMs(30_000, body)).toBe(expected);
+  });
+});
 
 describe('fetchWithDeadline', () => {
   let server: Server;

@@ -1,5 +1,5 @@
 import { createBackendClient, ownStorageKey } from '../backend/client.ts';
-import { fetchWithDeadline } from '../backend/fetch_deadline.ts';
+import { backendRequestLimitMs, fetchWithDeadline } from '../backend/fetch_deadline.ts';
 import { createAudioPlayer } from '../platform/audio_player.ts';
 import { battery } from '../platform/battery.ts';
 import { taskContext, type TaskPort } from '../platform/foreground_task.ts';
@@ -10,12 +10,6 @@ import { secureStorage } from '../platform/secure_storage.ts';
 import { tempFiles } from '../platform/temp_files.ts';
 import { systemClock } from './collar_clock.ts';
 import { CollarTaskHandler, randomWalkId, type CollarTaskServices } from './collar_task.ts';
-
-/**
- * How long a request of the collar may wait for its answer to begin. Its uploads go one after
- * another, so a request hung on a dying link would otherwise hold back all the later ones.
- */
-export const collarRequestLimitMs = 30_000;
 
 /** The app's services on this platform, around the runner's port. */
 export function appCollarServices(port: TaskPort): CollarTaskServices {
@@ -35,7 +29,7 @@ export function appCollarServices(port: TaskPort): CollarTaskServices {
         autoRefreshToken: true,
         flowType: 'pkce',
         storageKey: ownStorageKey('collar-task'),
-        fetch: fetchWithDeadline(collarRequestLimitMs),
+        fetch: fetchWithDeadline(backendRequestLimitMs),
       }),
     log: (line) => console.log(line),
     newId: randomWalkId,

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient, disposeBackendClient, ownStorageKey } from '../backend/client.ts';
-import { fetchWithDeadline } from '../backend/fetch_deadline.ts';
+import { backendRequestLimitMs, fetchWithDeadline } from '../backend/fetch_deadline.ts';
 import { getDogName, joinDog } from '../backend/records.ts';
 import {
   foregroundService,
@@ -12,7 +12,7 @@ import {
 import { permissions as platformPermissions, type Permissions } from '../platform/permissions.ts';
 import { preferences as platformPreferences, type Preferences } from '../platform/preferences.ts';
 import { secureStorage, type SecureStorage } from '../platform/secure_storage.ts';
-import { collarRequestLimitMs, collarStartCallback } from './collar_entry.ts';
+import { collarStartCallback } from './collar_entry.ts';
 import { errorText } from './collar_report.ts';
 import { dogIdKey, dogNameKey, homeKey, refreshTokenKey, testSoundMessage } from './collar_task.ts';
 
@@ -112,7 +112,7 @@ const appDeps: { [K in keyof CollarServiceDeps]: () => CollarServiceDeps[K] } = 
       persistSession: false,
       autoRefreshToken: false,
       storageKey: ownStorageKey('collar-set-up'),
-      fetch: fetchWithDeadline(collarRequestLimitMs),
+      fetch: fetchWithDeadline(backendRequestLimitMs),
     }),
   entryPoint: () => collarStartCallback,
 };
