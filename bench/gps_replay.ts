@@ -39,8 +39,6 @@ const maxAccuracyM = 60;
 /** For a trace without accuracy, a second replay with this one shows the rest of the logic. */
 const assumedAccuracyM = 10;
 
-type Owner = SupabaseClient;
-
 interface Variant {
   label: string;
   /** Every delivered fix is delivered a second time, as some providers do. */
@@ -101,7 +99,7 @@ function shifted(fixes: readonly TraceFix[], variant: Variant): TraceFix[] {
 
 async function replay(
   stack: BenchStack,
-  owner: Owner,
+  owner: SupabaseClient,
   trace: Trace,
   radiusM: number,
   variant: Variant,
@@ -201,7 +199,7 @@ async function replay(
 }
 
 /** A walk's stored rows, oldest first. */
-async function storedRoute(owner: Owner, walkId: string) {
+async function storedRoute(owner: SupabaseClient, walkId: string) {
   const route: { lat: number; lng: number; accuracyM: number; at: number }[] = [];
   for (let offset = 0; ; offset += 1000) {
     const { data, error } = await owner

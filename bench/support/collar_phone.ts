@@ -1,6 +1,6 @@
-// The collar benchmarks' set-up, as a family does it: an owner signs up and gives the dog a home,
-// a spare phone joins as its collar, and the real collar task starts on that phone's stored
-// set-up with Node's fakes.
+// The collar benchmarks' set-up, as a family does it: the owner gives a new dog a home, a spare
+// phone joins as its collar, and the real collar task starts on that phone's stored set-up with
+// Node's fakes.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createDog, joinDog, updateDogSettings } from '../../src/backend/records.ts';
 import { CollarTaskHandler } from '../../src/collar/collar_task.ts';
