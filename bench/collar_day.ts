@@ -4,14 +4,14 @@
 // then how long 20,000 points queued offline take to drain.
 import WebSocket from 'ws';
 import { createBackendClient } from '../src/backend/client.ts';
-import { createDog, joinDog, updateDogSettings } from '../src/backend/records.ts';
 import type { ProgressReport } from '../src/collar/collar_report.ts';
-import { CollarTaskHandler } from '../src/collar/collar_task.ts';
 import { FakeClock } from '../tools/node_platform/clock.ts';
 import { nodeCollar } from '../tools/node_platform/collar_services.ts';
 import { NetworkSwitch, requestKind, type RequestKind } from '../tools/node_platform/network.ts';
 import { estimateHttp2 } from './http2_estimate.ts';
 import type { BenchSection, BenchStack } from './run.ts';
+import { signUpOwner } from './support/accounts.ts';
+import { dogWithCollar, startCollarTask } from './support/collar_phone.ts';
 import { WireCounter, type WireFrame, type WireRequest } from './wire_counter.ts';
 
 const home = { lat: 52.0, lng: 4.0, radiusM: 100 };
@@ -26,37 +26,6 @@ const kinds: RequestKind[] = ['positions', 'status', 'voice poll', 'walk rows'];
 /** How long to wait, in real time, for the realtime socket's first heartbeat and its reply. */
 const heartbeatWaitMs = 40_000;
 
-function client(stack: BenchStack) {
-  return createBackendClient({
-    url: stack.url,
-    anonKey: stack.anonKey,
-    persistSession: false,
-    autoRefreshToken: false,
-    realtimeTransport: WebSocket,
-  });
-}
-
-/** An owner with a dog whose home is set, and a collar phone's stored set-up for it. */
-async function setUp(stack: BenchStack) {
-  const owner = client(stack);
-  const email = `bench-${crypto.randomUUID()}@example.test`;
-  const signUp = await owner.auth.signUp({ email, password: 'correct horse' });
-  if (signUp.error) throw signUp.error;
-  const dog = await createDog(owner, 'Rex', 'Ann');
-  await updateDogSettings(owner, dog.id!, {
-    name: 'Rex',
-    breed: '',
-    home_lat: home.lat,
-    home_lng: home.lng,
-    home_radius_m: home.radiusM,
-  });
-  const setup = client(stack);
-  const anonymous = await setup.auth.signInAnonymously();
-  if (anonymous.error || !anonymous.data.session) throw anonymous.error ?? new Error('no session');
-  await joinDog(setup, dog.invite_code!, 'collar', 'Collar phone');
-  return { dogId: dog.id!, refreshToken: anonymous.data.session.refresh_token };
-}
-
 /** A walk of one hour: out 1.5 km along a bend and back the same way, at about 3 km/h. */
 function walkPosition(msIntoWalk: number): { northM: number; eastM: number } {
   const f = msIntoWalk / hourMs;
@@ -65,7 +34,8 @@ function walkPosition(msIntoWalk: number): { northM: number; eastM: number } {
 }
 
 async function phone(stack: BenchStack, start: number) {
-  const { dogId, refreshToken } = await setUp(stack);
+  const owner = await signUpOwner(stack, 'bench');
+  const setUp = await dogWithCollar(stack, owner.client, home);
   const clock = new FakeClock(start);
   const network = new NetworkSwitch();
   const wire = new WireCounter(new URL(stack.url));
@@ -76,12 +46,7 @@ async function phone(stack: BenchStack, start: number) {
     clock,
     fetch: network.fetch,
   });
-  await collar.preferences.set('collar.dog_id', dogId);
-  await collar.preferences.set('collar.dog_name', 'Rex');
-  await collar.credentials.set('collar.refresh_token', refreshToken);
-  const handler = new CollarTaskHandler(collar.services);
-  await handler.onStart(new Date(start), 'developer');
-  await handler.settled();
+  const handler = await startCollarTask(collar, setUp);
   const emit = (northM: number, eastM: number, accuracyM: number) =>
     collar.location.emit({
       lat: home.lat + northM / metresPerDegree,

@@ -6,11 +6,9 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import { createBackendClient } from '../src/backend/client.ts';
-import { createDog, joinDog, listWalks, updateDogSettings } from '../src/backend/records.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { listWalks } from '../src/backend/records.ts';
 import type { ProgressReport } from '../src/collar/collar_report.ts';
-import { CollarTaskHandler } from '../src/collar/collar_task.ts';
 import { walkDistanceM } from '../src/collar/walk_distance.ts';
 import { distanceM } from '../src/collar/zone.ts';
 import { FakeClock } from '../tools/node_platform/clock.ts';
@@ -25,6 +23,8 @@ import {
   type TraceFix,
 } from './gps_traces.ts';
 import type { BenchSection, BenchStack } from './run.ts';
+import { signUpOwner } from './support/accounts.ts';
+import { dogWithCollar, startCollarTask } from './support/collar_phone.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const gpsDataDir =
@@ -38,49 +38,6 @@ const intervalSlackMs = 1_000;
 const maxAccuracyM = 60;
 /** For a trace without accuracy, a second replay with this one shows the rest of the logic. */
 const assumedAccuracyM = 10;
-
-function client(stack: BenchStack) {
-  return createBackendClient({
-    url: stack.url,
-    anonKey: stack.anonKey,
-    persistSession: false,
-    autoRefreshToken: false,
-    realtimeTransport: WebSocket,
-  });
-}
-
-type Owner = ReturnType<typeof client>;
-
-async function newOwner(stack: BenchStack): Promise<Owner> {
-  const owner = client(stack);
-  const email = `replay-${crypto.randomUUID()}@example.test`;
-  const signUp = await owner.auth.signUp({ email, password: 'correct horse' });
-  if (signUp.error) throw signUp.error;
-  return owner;
-}
-
-/** A dog with its home zone, and a collar phone's stored set-up for it. */
-async function newDog(stack: BenchStack, owner: Owner, home: HomeCircle) {
-  const dog = await createDog(owner, 'Rex', 'Ann');
-  await updateDogSettings(owner, dog.id!, {
-    name: 'Rex',
-    breed: '',
-    home_lat: home.lat,
-    home_lng: home.lng,
-    home_radius_m: home.radiusM,
-  });
-  const setup = client(stack);
-  const anonymous = await setup.auth.signInAnonymously();
-  if (anonymous.error || !anonymous.data.session) throw anonymous.error ?? new Error('no session');
-  await joinDog(setup, dog.invite_code!, 'collar', 'Collar phone');
-  return { dogId: dog.id!, refreshToken: anonymous.data.session.refresh_token };
-}
-
-interface HomeCircle {
-  lat: number;
-  lng: number;
-  radiusM: number;
-}
 
 interface Variant {
   label: string;
@@ -142,7 +99,7 @@ function shifted(fixes: readonly TraceFix[], variant: Variant): TraceFix[] {
 
 async function replay(
   stack: BenchStack,
-  owner: Owner,
+  owner: SupabaseClient,
   trace: Trace,
   radiusM: number,
   variant: Variant,
@@ -150,17 +107,13 @@ async function replay(
   const fixes = shifted(trace.fixes, variant);
   const track = medianTrack(fixes);
   const home = { lat: track[0].lat, lng: track[0].lng, radiusM };
-  const { dogId, refreshToken } = await newDog(stack, owner, home);
+  const setUp = await dogWithCollar(stack, owner, home);
+  const { dogId } = setUp;
 
   const clock = new FakeClock(track[0].at - 1_000);
   const collar = nodeCollar({ url: stack.url, anonKey: stack.anonKey, clock });
-  await collar.preferences.set('collar.dog_id', dogId);
-  await collar.preferences.set('collar.dog_name', 'Rex');
-  await collar.credentials.set('collar.refresh_token', refreshToken);
-  const handler = new CollarTaskHandler(collar.services);
+  const handler = await startCollarTask(collar, setUp);
   const report = () => collar.port.lastMessage as ProgressReport;
-  await handler.onStart(new Date(clock.now()), 'developer');
-  await handler.settled();
 
   let nextRepeat = clock.now() + repeatMs;
   const runRepeatsUntil = async (time: number) => {
@@ -246,7 +199,7 @@ async function replay(
 }
 
 /** A walk's stored rows, oldest first. */
-async function storedRoute(owner: Owner, walkId: string) {
+async function storedRoute(owner: SupabaseClient, walkId: string) {
   const route: { lat: number; lng: number; accuracyM: number; at: number }[] = [];
   for (let offset = 0; ; offset += 1000) {
     const { data, error } = await owner
@@ -370,7 +323,7 @@ export default async function benchGpsReplay(stack: BenchStack): Promise<BenchSe
     };
   }
   const { traces, duplicates } = readTraces(gpsDataDir);
-  const owner = await newOwner(stack);
+  const owner = (await signUpOwner(stack, 'replay')).client;
   const runs: { run: RunResult; scored: Scored; realAccuracy: boolean }[] = [];
   const add = async (trace: Trace, radiusM: number, variant: Variant) => {
     const run = await replay(stack, owner, trace, radiusM, variant);

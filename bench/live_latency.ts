@@ -6,18 +6,17 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
 import WebSocket from 'ws';
 import { createBackendClient } from '../src/backend/client.ts';
-import { createDog, joinDog, liveChannelName, updateDogSettings } from '../src/backend/records.ts';
-import { CollarTaskHandler } from '../src/collar/collar_task.ts';
-import { chromiumPath } from '../tests/support/chromium.ts';
+import { liveChannelName } from '../src/backend/records.ts';
 import { FakeClock } from '../tools/node_platform/clock.ts';
 import { nodeCollar } from '../tools/node_platform/collar_services.ts';
-import type { SeenPosition } from './live_latency/page.tsx';
+import type { SeenPosition } from './live_map/marker_watch.ts';
 import type { BenchSection, BenchStack } from './run.ts';
+import { signUpOwner } from './support/accounts.ts';
+import { dogWithCollar, startCollarTask } from './support/collar_phone.ts';
+import { withLiveMapBrowser } from './support/live_map_browser.ts';
+import { percentile } from './support/stats.ts';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const trackFile = 'robjordan_routeA_MotoG3.gpx';
@@ -125,46 +124,17 @@ class ByteCounter {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-async function arrange(stack: BenchStack, home: TrackPoint) {
-  const client = () =>
-    createBackendClient({
-      url: stack.url,
-      anonKey: stack.anonKey,
-      persistSession: false,
-      autoRefreshToken: false,
-      realtimeTransport: WebSocket,
-    });
-  const owner = client();
-  const email = `bench-${crypto.randomUUID()}@example.test`;
-  const password = 'correct horse';
-  const signUp = await owner.auth.signUp({ email, password });
-  if (signUp.error) throw signUp.error;
-  const dog = await createDog(owner, 'Rex', 'Ann');
-  await updateDogSettings(owner, dog.id!, {
-    name: 'Rex',
-    breed: '',
-    home_lat: home.lat,
-    home_lng: home.lng,
-    home_radius_m: 30,
-  });
-  const setup = client();
-  const anonymous = await setup.auth.signInAnonymously();
-  if (anonymous.error || !anonymous.data.session) throw anonymous.error ?? new Error('no session');
-  await joinDog(setup, dog.invite_code!, 'collar', 'Collar phone');
-  await setup.auth.stopAutoRefresh();
-  return { email, password, dogId: dog.id!, refreshToken: anonymous.data.session.refresh_token };
-}
-
 export default async function benchLiveLatency(stack: BenchStack): Promise<BenchSection> {
   const track = readTrack();
   const needed = 3 + unwatchedFixes + watchedFixes + 20;
   if (track.length < needed) throw new Error(`${trackFile} has only ${track.length} points`);
-  const { email, password, dogId, refreshToken } = await arrange(stack, track[0]);
+  const { client: owner, email, password } = await signUpOwner(stack, 'bench');
+  const setUp = await dogWithCollar(stack, owner, {
+    lat: track[0].lat,
+    lng: track[0].lng,
+    radiusM: 30,
+  });
+  const { dogId } = setUp;
   const topic = `realtime:${liveChannelName(dogId)}`;
 
   // The collar: the real task on Node fakes, its client's websocket counted.
@@ -180,12 +150,7 @@ export default async function benchLiveLatency(stack: BenchStack): Promise<Bench
       flowType: 'pkce',
       realtimeTransport: bytes.transport(),
     });
-  await collar.preferences.set('collar.dog_id', dogId);
-  await collar.preferences.set('collar.dog_name', 'Rex');
-  await collar.credentials.set('collar.refresh_token', refreshToken);
-  const handler = new CollarTaskHandler(collar.services);
-  await handler.onStart(new Date(clock.now()), 'developer');
-  await handler.settled();
+  const handler = await startCollarTask(collar, setUp);
   // The join of the live channel settles in the background.
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const joinBytes = bytes.of(topic);
@@ -214,29 +179,9 @@ export default async function benchLiveLatency(stack: BenchStack): Promise<Bench
   await handler.settled();
   const unwatchedBytes = bytes.of(topic) - joinBytes;
 
-  const saved = process.env.VITE_STREET_TILE_HOST;
-  process.env.VITE_STREET_TILE_HOST = 'http://127.0.0.1:9';
-  const server = await createServer({
-    root: repo,
-    configFile: false,
-    logLevel: 'error',
-    plugins: [react()],
-    server: { host: '127.0.0.1', port: 0 },
-    optimizeDeps: { entries: ['bench/live_latency/index.html'] },
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  try {
-    await server.listen();
-    const origin = server.resolvedUrls!.local[0].replace(/\/$/, '');
-    const query = new URLSearchParams({ url: stack.url, key: stack.anonKey, email, password });
-    query.set('dog', dogId);
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.goto(`${origin}/bench/live_latency/index.html?${query}`);
-    await page.waitForFunction(() => window.liveReady !== undefined, undefined, {
-      timeout: 120_000,
-    });
-    const ready = await page.evaluate(() => window.liveReady);
-    if (ready !== true) throw new Error(`The page failed: ${JSON.stringify(ready)}`);
+  const query = { url: stack.url, key: stack.anonKey, email, password, dog: dogId };
+  return withLiveMapBrowser(async (map) => {
+    const page = await map.open('marker', query, 120_000);
 
     // Until the collar has seen the owner arrive, fixes go only through the queue.
     const seenKeys = async () =>
@@ -298,10 +243,5 @@ export default async function benchLiveLatency(stack: BenchStack): Promise<Bench
       `| Joining the live channel, once per service start | ${joinBytes} B | |`,
     ].join('\n');
     return { title: 'Live fixes: collar to owner marker', markdown };
-  } finally {
-    await browser.close();
-    await server.close();
-    if (saved === undefined) delete process.env.VITE_STREET_TILE_HOST;
-    else process.env.VITE_STREET_TILE_HOST = saved;
-  }
+  });
 }

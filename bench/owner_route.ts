@@ -1,13 +1,7 @@
 // Opening a dog whose current walk has 20,000 points, in Chromium: how long from creating the
 // live model until the route is drawn on the live map, and the frame times of a pan over it.
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import react from '@vitejs/plugin-react';
-import { chromium, type Page } from 'playwright-core';
-import { createServer } from 'vite';
-import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
 import {
   createDog,
   getInviteCode,
@@ -15,34 +9,19 @@ import {
   openWalk,
   upsertCollarStatus,
 } from '../src/backend/records.ts';
-import { chromiumPath } from '../tests/support/chromium.ts';
 import type { BenchSection, BenchStack } from './run.ts';
+import { withLiveMapBrowser } from './support/live_map_browser.ts';
+import { nodeClient, signUpOwner } from './support/accounts.ts';
 
 const points = 20_000;
 const runs = 3;
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function nodeClient(stack: BenchStack, key: string): SupabaseClient {
-  return createClient(stack.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
 
 /** An owner, a dog with a collar, and an open walk of `points` positions named by the status. */
 async function arrange(stack: BenchStack) {
-  const owner = nodeClient(stack, stack.anonKey);
-  const email = `bench-${randomUUID()}@example.test`;
-  const password = 'correct horse';
-  const signedUp = await owner.auth.signUp({
-    email,
-    password,
-    options: { data: { display_name: 'Bench' } },
-  });
-  if (signedUp.error) throw signedUp.error;
+  const { client: owner, email, password } = await signUpOwner(stack, 'bench', 'Bench');
   const dog = await createDog(owner, 'Rex', 'Bench');
   const dogId = dog.id!;
-  const collar = nodeClient(stack, stack.anonKey);
+  const collar = nodeClient(stack);
   const anon = await collar.auth.signInAnonymously();
   if (anon.error) throw anon.error;
   await joinDog(collar, await getInviteCode(owner, dogId), 'collar', 'Collar');
@@ -112,70 +91,38 @@ async function pan(page: Page): Promise<number[]> {
 export default async function benchOwnerRoute(stack: BenchStack): Promise<BenchSection> {
   const { email, password, dogId } = await arrange(stack);
 
-  // Tiles go nowhere: no network here, and a refused connection fails at once.
-  const saved = process.env.VITE_STREET_TILE_HOST;
-  process.env.VITE_STREET_TILE_HOST = 'http://127.0.0.1:9';
-  const server = await createServer({
-    root: repo,
-    configFile: false,
-    logLevel: 'error',
-    plugins: [react()],
-    server: { host: '127.0.0.1', port: 0 },
-    optimizeDeps: { entries: ['bench/owner_route/index.html'] },
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  try {
-    await server.listen();
-    const origin = server.resolvedUrls!.local[0].replace(/\/$/, '');
-    const query = new URLSearchParams({
-      url: stack.url,
-      key: stack.anonKey,
-      email,
-      password,
-      dog: dogId,
-      points: String(points),
-    });
-    const address = `${origin}/bench/owner_route/index.html?${query}`;
-
+  const query = { url: stack.url, key: stack.anonKey, email, password, dog: dogId };
+  const { routeTimes, frames } = await withLiveMapBrowser(async (map) => {
     const routeTimes: number[] = [];
     let frames: number[] = [];
     // The first page load also lets Vite prepare its modules; it is not counted.
     for (let run = 0; run <= runs; run++) {
-      const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-      await page.goto(address);
-      await page.waitForFunction(() => window.benchResult !== undefined, undefined, {
-        timeout: 180_000,
-      });
+      const page = await map.open('route', { ...query, points: String(points) }, 180_000);
       const result = await page.evaluate(() => window.benchResult!);
-      if ('error' in result) throw new Error(`The page failed: ${result.error}`);
       if (result.points !== points) throw new Error(`Only ${result.points} points arrived.`);
       if (run > 0) routeTimes.push(result.routeMs);
       if (run === runs) frames = await pan(page);
       await page.close();
     }
+    return { routeTimes, frames };
+  });
 
-    const sortedRoutes = [...routeTimes].sort((a, b) => a - b);
-    const sortedFrames = [...frames].sort((a, b) => a - b);
-    const over50 = frames.filter((f) => f > 50).length;
-    const markdown = [
-      `A dog whose current walk holds ${points.toLocaleString('en')} points, opened on the live`,
-      'map in headless Chromium (412 × 915 px) against the local stack; no tiles load.',
-      '',
-      '| Measure | Value |',
-      '|---|---|',
-      `| \`DogData.live\` to the route drawn (median of ${runs}) | ${ms(percentile(sortedRoutes, 50))} |`,
-      `| … each run | ${routeTimes.map(ms).join(', ')} |`,
-      `| Pan over the route: frames | ${frames.length} |`,
-      `| … frame interval median | ${ms(percentile(sortedFrames, 50))} |`,
-      `| … frame interval 95th percentile | ${ms(percentile(sortedFrames, 95))} |`,
-      `| … longest frame | ${ms(sortedFrames.at(-1) ?? NaN)} |`,
-      `| … frames over 50 ms | ${over50} |`,
-    ].join('\n');
-    return { title: 'Owner live map with a 20,000-point route', markdown };
-  } finally {
-    await browser.close();
-    await server.close();
-    if (saved === undefined) delete process.env.VITE_STREET_TILE_HOST;
-    else process.env.VITE_STREET_TILE_HOST = saved;
-  }
+  const sortedRoutes = [...routeTimes].sort((a, b) => a - b);
+  const sortedFrames = [...frames].sort((a, b) => a - b);
+  const over50 = frames.filter((f) => f > 50).length;
+  const markdown = [
+    `A dog whose current walk holds ${points.toLocaleString('en')} points, opened on the live`,
+    'map in headless Chromium (412 × 915 px) against the local stack; no tiles load.',
+    '',
+    '| Measure | Value |',
+    '|---|---|',
+    `| \`DogData.live\` to the route drawn (median of ${runs}) | ${ms(percentile(sortedRoutes, 50))} |`,
+    `| … each run | ${routeTimes.map(ms).join(', ')} |`,
+    `| Pan over the route: frames | ${frames.length} |`,
+    `| … frame interval median | ${ms(percentile(sortedFrames, 50))} |`,
+    `| … frame interval 95th percentile | ${ms(percentile(sortedFrames, 95))} |`,
+    `| … longest frame | ${ms(sortedFrames.at(-1) ?? NaN)} |`,
+    `| … frames over 50 ms | ${over50} |`,
+  ].join('\n');
+  return { title: 'Owner live map with a 20,000-point route', markdown };
 }

@@ -2,39 +2,16 @@
 // then with 100 hostile anonymous subscribers listening to every change of every table
 // (event "*", schema "*"); insert → arrival at every owner.
 import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { createDog, insertPositions, joinDog, openWalk } from '../src/backend/records.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BenchSection, BenchStack } from './run.ts';
+import { nodeClient } from './support/accounts.ts';
+import { familyWithWalk, PositionArrivals, subscribed } from './support/realtime_family.ts';
+import { percentile } from './support/stats.ts';
 
 const owners = 200;
 const hostiles = 100;
 const inserts = 200;
 const arrivalTimeoutMs = 5000;
-
-function client(stack: BenchStack): SupabaseClient {
-  return createClient(stack.url, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
-
-function subscribed(channel: ReturnType<SupabaseClient['channel']>, what: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    channel.subscribe((status, error) => {
-      if (status === 'SUBSCRIBED') resolve();
-      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-        reject(error ?? new Error(`${what}: ${status}`));
-      }
-    });
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 interface Round {
   deliveries: number;
@@ -46,59 +23,9 @@ interface Round {
 }
 
 export default async function benchRealtimeFlood(stack: BenchStack): Promise<BenchSection> {
-  const first = client(stack);
-  const signUp = await first.auth.signUp({
-    email: `flood-${randomUUID()}@example.test`,
-    password: 'correct horse',
-  });
-  if (signUp.error) throw signUp.error;
-  const created = await createDog(first, 'Flood', 'Bench');
-  const dog = { id: created.id!, inviteCode: created.invite_code! };
-  const family: SupabaseClient[] = [first];
-  for (let i = 1; i < owners; i += 20) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(20, owners - i) }, async () => {
-        const owner = client(stack);
-        const { error } = await owner.auth.signUp({
-          email: `flood-${randomUUID()}@example.test`,
-          password: 'correct horse',
-        });
-        if (error) throw error;
-        await joinDog(owner, dog.inviteCode, 'owner', 'Bench');
-        return owner;
-      }),
-    );
-    family.push(...batch);
-  }
-  const collar = client(stack);
-  const anonymous = await collar.auth.signInAnonymously();
-  if (anonymous.error) throw anonymous.error;
-  await joinDog(collar, dog.inviteCode, 'collar', 'Collar phone');
-  const walkId = randomUUID();
-  const t0 = Date.parse('2026-06-01T08:00:00.000Z');
-  await openWalk(collar, { id: walkId, dog_id: dog.id, started_at: new Date(t0).toISOString() });
-
-  const arrivals = new Map<number, number[]>();
-  await Promise.all(
-    family.map((owner, index) =>
-      subscribed(
-        owner.channel(`dog:${dog.id}:flood-${index}`).on(
-          'postgres_changes',
-          {
-            event: 'INSERT',
-            schema: 'public',
-            table: 'positions',
-            filter: `dog_id=eq.${dog.id}`,
-          },
-          (change) => {
-            const at = performance.now();
-            arrivals.get(Date.parse(String(change.new.recorded_at)))?.push(at);
-          },
-        ),
-        `owner ${index}`,
-      ),
-    ),
-  );
+  const family = await familyWithWalk(stack, owners, 'flood');
+  const arrivals = new PositionArrivals(family, arrivalTimeoutMs);
+  await arrivals.listen('flood', 'owner');
 
   let sequence = 0;
   let hostileHeard = 0;
@@ -107,27 +34,10 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
     let lost = 0;
     const heardBefore = hostileHeard;
     for (let i = 0; i < inserts; i++) {
-      const recordedAt = t0 + ++sequence * 1000;
-      const seen: number[] = [];
-      arrivals.set(recordedAt, seen);
-      const sent = performance.now();
-      await insertPositions(collar, [
-        {
-          walk_id: walkId,
-          dog_id: dog.id,
-          recorded_at: new Date(recordedAt).toISOString(),
-          lat: 52.52 + sequence * 1e-5,
-          lng: 13.405,
-          accuracy_m: 5,
-        },
-      ]);
-      const deadline = sent + arrivalTimeoutMs;
-      while (seen.length < owners && performance.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 1));
-      }
-      latencies.push(...seen.map((at) => at - sent));
-      lost += owners - seen.length;
-      arrivals.delete(recordedAt);
+      ++sequence;
+      const heard = await arrivals.insert(family.t0 + sequence * 1000, 52.52 + sequence * 1e-5);
+      latencies.push(...heard.latencies);
+      lost += heard.lost;
     }
     latencies.sort((a, b) => a - b);
     return {
@@ -146,7 +56,7 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
   for (let i = 0; i < hostiles; i += 20) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(20, hostiles - i) }, async (_, j) => {
-        const attacker = client(stack);
+        const attacker = nodeClient(stack);
         const { error } = await attacker.auth.signInAnonymously();
         if (error) throw error;
         await subscribed(
@@ -165,14 +75,14 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
   // One anonymous account tries to hold 6000 distinct bindings over six connections.
   const heapBefore = process.memoryUsage().heapUsed;
   const greedy: SupabaseClient[] = [];
-  const greedyUser = client(stack);
+  const greedyUser = nodeClient(stack);
   const greedySession = await greedyUser.auth.signInAnonymously();
   if (greedySession.error || !greedySession.data.session) throw greedySession.error;
   const { access_token: accessToken, refresh_token: refreshToken } = greedySession.data.session;
   let accepted = 0;
   const refusals = new Set<string>();
   for (let c = 0; c < 6; c++) {
-    const connection = c === 0 ? greedyUser : client(stack);
+    const connection = c === 0 ? greedyUser : nodeClient(stack);
     if (c > 0) {
       const set = await connection.auth.setSession({
         access_token: accessToken,
@@ -206,7 +116,9 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
   }
   const greedyRound = await round();
   const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
-  await Promise.all([...family, ...attackers, ...greedy, collar].map((c) => c.removeAllChannels()));
+  await Promise.all(
+    [...family.owners, ...attackers, ...greedy, family.collar].map((c) => c.removeAllChannels()),
+  );
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const row = (label: string, r: Round, goal: string) =>
