@@ -37,7 +37,7 @@ interface TrackPoint {
 
 function gpsFolder(): string {
   const candidates = [
-    process.env.LEASHLIGHT_GPS_DATA,
+    process.env.LEASHLIGHT_GPS_DIR,
     join(repo, '..', 'shared', 'data', 'gps'),
     join(repo, '..', '..', 'shared', 'data', 'gps'),
   ].filter((p): p is string => typeof p === 'string');
@@ -45,7 +45,7 @@ function gpsFolder(): string {
   if (!found) {
     throw new Error(
       `This section replays ${trackFile} from the shared GPS recordings, which are not here ` +
-        `(looked in ${candidates.join(', ')}); set LEASHLIGHT_GPS_DATA to their folder.`,
+        `(looked in ${candidates.join(', ')}); set LEASHLIGHT_GPS_DIR to their folder.`,
     );
   }
   return found;
