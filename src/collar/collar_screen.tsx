@@ -5,7 +5,7 @@ import type { ServiceNotification } from '../platform/foreground_task.ts';
 import { palette } from '../ui/theme.ts';
 import { CollarChecks, CollarService } from './collar_service.ts';
 import { removedText } from './collar_report.ts';
-import { reportRequestMessage } from './collar_task.ts';
+import { reportRequestMessage } from './collar_keys.ts';
 import {
   displayName,
   isRemovedReport,

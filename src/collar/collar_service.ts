@@ -12,9 +12,8 @@ import {
 import { permissions as platformPermissions, type Permissions } from '../platform/permissions.ts';
 import { preferences as platformPreferences, type Preferences } from '../platform/preferences.ts';
 import { secureStorage, type SecureStorage } from '../platform/secure_storage.ts';
-import { collarStartCallback } from './collar_entry.ts';
 import { errorText } from './collar_report.ts';
-import { dogIdKey, dogNameKey, homeKey, refreshTokenKey, testSoundMessage } from './collar_task.ts';
+import { dogIdKey, dogNameKey, homeKey, refreshTokenKey, testSoundMessage } from './collar_keys.ts';
 
 /** The collar's foreground service, registered by `init` and used by every start. */
 export const collarServiceConfig: ForegroundServiceConfig = {
@@ -65,13 +64,21 @@ async function settled<T>(read: () => Promise<T>, fallback: T, timeoutMs: number
   }
 }
 
+/**
+ * The task's entry point. Its code loads when tracking starts: an owner's phone never needs it,
+ * and the first screen does not wait for it.
+ */
+async function collarEntryPoint(): Promise<void> {
+  (await import('./collar_entry.ts')).collarStartCallback();
+}
+
 /** The start request; the task replaces the notification's texts with its own. */
 export const collarStartRequest: ServiceStartRequest = {
   serviceId: 410,
   serviceTypes: ['location'],
   notificationTitle: 'Leashlight',
   notificationText: 'Starting…',
-  entryPoint: collarStartCallback,
+  entryPoint: collarEntryPoint,
 };
 
 export const noSessionMessage = 'Sign-in returned no session';
@@ -98,7 +105,7 @@ export interface CollarServiceDeps {
   /** A client for one set-up: session in memory only, no automatic refresh. */
   createSetUpClient: () => SupabaseClient;
   /** The task's entry point in the service's context. */
-  entryPoint: () => void;
+  entryPoint: () => void | Promise<void>;
 }
 
 /** The app's own services, each made on first use only (a tool may replace the others). */
@@ -114,7 +121,7 @@ const appDeps: { [K in keyof CollarServiceDeps]: () => CollarServiceDeps[K] } = 
       storageKey: ownStorageKey('collar-set-up'),
       fetch: fetchWithDeadline(backendRequestLimitMs),
     }),
-  entryPoint: () => collarStartCallback,
+  entryPoint: () => collarEntryPoint,
 };
 
 interface StoredSetUp {

@@ -25,6 +25,14 @@ import type { Preferences } from '../platform/preferences.ts';
 import type { SecureStorage } from '../platform/secure_storage.ts';
 import type { TempFiles } from '../platform/temp_files.ts';
 import type { Clock } from './collar_clock.ts';
+import {
+  dogIdKey,
+  dogNameKey,
+  homeKey,
+  refreshTokenKey,
+  reportRequestMessage,
+  testSoundMessage,
+} from './collar_keys.ts';
 import { CollarLive } from './collar_live.ts';
 import {
   errorText,
@@ -55,14 +63,6 @@ import {
   type HomeZone,
 } from './zone.ts';
 
-export const dogIdKey = 'collar.dog_id';
-export const dogNameKey = 'collar.dog_name';
-export const refreshTokenKey = 'collar.refresh_token';
-export const homeKey = 'collar.home';
-
-export const testSoundMessage = 'test-sound';
-/** Asks for a report now: a screen that opens (or reloads) need not wait for the next tick. */
-export const reportRequestMessage = 'report';
 export { testSoundAsset } from './collar_voice.ts';
 
 const starvedAfterMs = 120_000;

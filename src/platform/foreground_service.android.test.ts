@@ -244,6 +244,30 @@ describe('the Android foreground-service runner', () => {
     expect(store.values.size).toBe(0);
   });
 
+  it('waits for an entry point that loads the task first, and stops the service when it fails', async () => {
+    const { plugin, runner, tasks, request } = setUp();
+    const later = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const loading = { ...request, entryPoint: async () => (await later(), request.entryPoint()) };
+    expect(await runner.start(loading)).toEqual({ success: true });
+    await settle();
+    expect(tasks[0].events).toEqual(['start:developer']);
+    await runner.stop();
+
+    const failing = {
+      ...request,
+      entryPoint: async () => {
+        await later();
+        throw new Error('Failed to fetch dynamically imported module');
+      },
+    };
+    expect(await runner.start(failing)).toMatchObject({
+      success: false,
+      error: { message: 'Failed to fetch dynamically imported module' },
+    });
+    expect(plugin.calls.at(-1)).toEqual(['stop']);
+    expect(await runner.isRunning()).toBe(false);
+  });
+
   it('ticks the task from the keeper’s native clock, beats on every tick and disarms on stop', async () => {
     const { keeper, runner, tasks, request } = setUp(undefined, { keeperClock: true });
     await runner.start(request);

@@ -49,8 +49,11 @@ export interface ServiceStartRequest {
   serviceTypes: readonly 'location'[];
   notificationTitle: string;
   notificationText: string;
-  /** Runs in the task's context and registers the task handler there. */
-  entryPoint: () => void;
+  /**
+   * Runs in the task's context and registers the task handler there; the runner waits for it,
+   * so it may load the task's code first.
+   */
+  entryPoint: () => void | Promise<void>;
 }
 
 export type ServiceRequestResult = { success: true } | { success: false; error: Error };

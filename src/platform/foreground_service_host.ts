@@ -235,7 +235,7 @@ export class HostedTaskRunner implements ForegroundServiceRunner {
       },
     });
     try {
-      request.entryPoint();
+      await request.entryPoint();
       if (!registered) throw new Error('The entry point registered no task handler');
     } catch (error) {
       await this._shell.stopped().catch(() => undefined);
