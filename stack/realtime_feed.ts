@@ -264,14 +264,23 @@ export class ChangeFeed {
     await this.queue;
   }
 
-  /** The metadata of a published table, or undefined when the table is not published. */
+  /**
+   * The metadata of a published table, or undefined when the table is not published. A table
+   * missing from the cache is looked up in the database at once: one published a moment ago is
+   * joinable at once, as on the hosted service, which checks the publication at every join.
+   */
   async tableInfo(schema: string, table: string): Promise<TableInfo | undefined> {
     if (Date.now() - this.tablesLoadedAt > metadataTtlMs) await this.loadTables();
-    let info = this.tables.get(`${schema}.${table}`);
-    if (!info && Date.now() - this.tablesLoadedAt > 1000) {
-      await this.loadTables();
-      info = this.tables.get(`${schema}.${table}`);
-    }
+    const key = `${schema}.${table}`;
+    const cached = this.tables.get(key);
+    if (cached) return cached;
+    const { rows } = await this.pool.query<TableRow>(
+      `${tablesSql} and p.schemaname = $1 and p.tablename = $2`,
+      [schema, table],
+    );
+    if (rows.length === 0) return undefined;
+    const info = tableInfo(rows[0]);
+    this.tables.set(key, info);
     return info;
   }
 
