@@ -22,6 +22,7 @@ import {
   type WalkRow,
 } from '../backend/records.ts';
 import type { LiveFix } from '../backend/live_channel.ts';
+import { ChangeNotifier } from './change_notifier.ts';
 import { Geocoder, type LatLng, type Place } from './geocode.ts';
 import { SerialRead } from './serial_read.ts';
 
@@ -197,8 +198,7 @@ export class DogData {
   private _statusSub: { close(): Promise<void> } | undefined;
   private _channel: Promise<RealtimeChannel | undefined> | undefined;
   private _stopTicker: (() => void) | undefined;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
+  private readonly _changes = new ChangeNotifier();
   private _disposed = false;
   private readonly _walkReads = new SerialRead(
     () => this._readRecentWalks(),
@@ -214,18 +214,8 @@ export class DogData {
 
   // Change notifier, shaped for useSyncExternalStore: the snapshot is a version number.
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
-
-  private _notify(): void {
-    if (this._disposed) return;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
-  }
+  readonly subscribe = this._changes.subscribe;
+  readonly getSnapshot = this._changes.getSnapshot;
 
   /** The backend client the model reads with; the live view joins the dog's channel on it. */
   get client(): SupabaseClient {
@@ -335,7 +325,7 @@ export class DogData {
       this._livePoint = point;
     }
     void this._updatePlace();
-    this._notify();
+    this._changes.notify();
   }
 
   get speedKmh(): number {
@@ -366,7 +356,7 @@ export class DogData {
           this.dog = dogRow(rows[0]);
           void this._loadPhoto();
         }
-        this._notify();
+        this._changes.notify();
       },
       dogColumns,
     );
@@ -388,7 +378,7 @@ export class DogData {
       onMemberDelete: (member) => void this._onMemberDelete(member),
     }).catch(() => undefined);
     void this.loadRecentWalks();
-    this._stopTicker = this._clock.every(tickMs, () => this._notify());
+    this._stopTicker = this._clock.every(tickMs, () => this._changes.notify());
   }
 
   /**
@@ -422,7 +412,7 @@ export class DogData {
     if (route === this.route) return;
     this.route = route;
     void this._updatePlace();
-    this._notify();
+    this._changes.notify();
   }
 
   private async _onStatus(rows: readonly unknown[]): Promise<void> {
@@ -455,7 +445,7 @@ export class DogData {
       }
     }
     void this._updatePlace();
-    this._notify();
+    this._changes.notify();
   }
 
   /**
@@ -475,7 +465,7 @@ export class DogData {
       const walks = await listWalksSince(this._client, this.dogId, since);
       if (this._disposed) return;
       this.recentWalks = walks;
-      this._notify();
+      this._changes.notify();
     } catch {
       // Background work keeps its previous values.
     }
@@ -497,7 +487,7 @@ export class DogData {
         if (this._photoPath === path) this._photoPath = undefined;
       }
     }
-    this._notify();
+    this._changes.notify();
   }
 
   private async _updatePlace(): Promise<void> {
@@ -507,18 +497,18 @@ export class DogData {
     if (place === undefined || this._disposed) return;
     if (place.name === this.place?.name && place.area === this.place?.area) return;
     this.place = place;
-    this._notify();
+    this._changes.notify();
   }
 
   /** Stops every feed and the timer; no listener is called afterwards. */
   dispose(): void {
     this._disposed = true;
+    this._changes.close();
     void this._dogSub?.close();
     void this._statusSub?.close();
     // A channel still being opened is closed as soon as it exists.
     void this._channel?.then((channel) => channel && closeChannel(this._client, channel));
     this._stopTicker?.();
-    this._listeners.clear();
   }
 }
 

@@ -12,6 +12,7 @@ import { systemClock, type Clock } from '../collar/collar_clock.ts';
 import type { Haptics } from '../platform/haptics.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { Recorder } from '../platform/recorder.ts';
+import { ChangeNotifier } from './change_notifier.ts';
 
 export type TalkPhase = 'idle' | 'recording' | 'sending' | 'waiting' | 'played' | 'failed';
 
@@ -115,8 +116,7 @@ export class TalkModel {
   private _starting = false;
   private _releasedWhileStarting = false;
   private _disposed = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new ChangeNotifier();
   private readonly _clock: Clock;
 
   /** Settles once the stored last message has been read. */
@@ -164,15 +164,10 @@ export class TalkModel {
   }
 
   /** For redraws: bound, so it can be handed on as it is. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._changes.subscribe;
 
   /** Changes with every notification. */
-  readonly getSnapshot = (): number => this._version;
+  readonly getSnapshot = this._changes.getSnapshot;
 
   dispatch(event: TalkEvent): void {
     switch (event.type) {
@@ -205,7 +200,7 @@ export class TalkModel {
     if (this._lastPath !== null) return;
     this._lastPath = last.path;
     this._lastDurationMs = last.durationMs;
-    this._notify();
+    this._changes.notify();
   }
 
   private async _startRecording(): Promise<void> {
@@ -254,7 +249,7 @@ export class TalkModel {
 
   private _onTick(): void {
     if (this._disposed || this._startedAt === null) return;
-    if (this._clock.now() - this._startedAt <= maxRecordingMs) this._notify();
+    if (this._clock.now() - this._startedAt <= maxRecordingMs) this._changes.notify();
     else void this._stopAndSend();
   }
 
@@ -348,23 +343,17 @@ export class TalkModel {
     if (this._disposed) return;
     this._phase = phase;
     this._status = status;
-    this._notify();
-  }
-
-  private _notify(): void {
-    if (this._disposed) return;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._changes.notify();
   }
 
   private _dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._changes.close();
     this._stopTick?.();
     this._stopWatch?.();
     this._stopTick = null;
     this._stopWatch = null;
     this.services.recorder.dispose();
-    this._listeners.clear();
   }
 }

@@ -9,6 +9,7 @@ import {
   walksChannel,
   type WalkRow,
 } from '../backend/records.ts';
+import { ChangeNotifier } from './change_notifier.ts';
 import { SerialRead } from './serial_read.ts';
 
 /** A changed walk row (inserted or updated), or the id of a deleted one. */
@@ -50,8 +51,7 @@ export class WalkHistory {
   /** The text of the last failed read; a later successful read clears it. */
   error: string | null = null;
 
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
+  private readonly _changes = new ChangeNotifier();
   private _disposed = false;
   private readonly _reads = new SerialRead(
     () => this._readOnce(),
@@ -67,18 +67,8 @@ export class WalkHistory {
     private readonly _dogId: string,
   ) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
-
-  private _notify(): void {
-    if (this._disposed) return;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
-  }
+  readonly subscribe = this._changes.subscribe;
+  readonly getSnapshot = this._changes.getSnapshot;
 
   private _start(): void {
     const apply = (change: WalkChange) => this._apply(change);
@@ -102,7 +92,7 @@ export class WalkHistory {
     this._pending?.push(change);
     if (this.walks === null) return;
     this.walks = withWalkChange(this.walks, change);
-    this._notify();
+    this._changes.notify();
   }
 
   /** Reads the list again; one read at a time, and a call during it asks for one more. */
@@ -124,13 +114,13 @@ export class WalkHistory {
     } finally {
       this._pending = undefined;
     }
-    this._notify();
+    this._changes.notify();
   }
 
   /** Stops following; no listener is called afterwards. */
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this._changes.close();
     void this._channel?.then((channel) => channel && closeChannel(this._client, channel));
   }
 }
