@@ -26,7 +26,11 @@ export interface BackendClientOptions {
   flowType?: 'implicit' | 'pkce';
   /** A WebSocket class where the runtime has none (Node 20: the `ws` package). */
   realtimeTransport?: unknown;
-  /** The fetch every request goes through (default: the global one). */
+  /**
+   * The fetch every request goes through (default: the global one, which gives up on a request
+   * whose answer has not begun within `backendRequestLimitMs`, so a hung link never holds a
+   * screen or an upload for good).
+   */
   fetch?: typeof fetch;
   /** Overrides of the build's backend settings, for tools and tests. */
   url?: string;
@@ -49,7 +53,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Supabas
     ...(options.realtimeTransport
       ? { realtime: { transport: options.realtimeTransport as WebSocketLikeConstructor } }
       : {}),
-    ...(options.fetch ? { global: { fetch: options.fetch } } : {}),
+    global: { fetch: options.fetch ?? fetchWithDeadline(backendRequestLimitMs) },
   });
 }
 
@@ -95,8 +99,6 @@ export function createGlobalClient(): Promise<SupabaseClient> {
       persistSession: true,
       autoRefreshToken: true,
       storage: sessionStorageOf(secureStorage()),
-      // Without it a request hung on a dying link leaves its screen waiting for good.
-      fetch: fetchWithDeadline(backendRequestLimitMs),
     });
     // A failed restore (offline with an expired token) leaves the client without a session;
     // the start-up goes on and the auth-state stream reports what follows.

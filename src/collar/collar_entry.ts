@@ -1,5 +1,4 @@
 import { createBackendClient, ownStorageKey } from '../backend/client.ts';
-import { backendRequestLimitMs, fetchWithDeadline } from '../backend/fetch_deadline.ts';
 import { createAudioPlayer } from '../platform/audio_player.ts';
 import { battery } from '../platform/battery.ts';
 import { taskContext, type TaskPort } from '../platform/foreground_task.ts';
@@ -29,7 +28,6 @@ export function appCollarServices(port: TaskPort): CollarTaskServices {
         autoRefreshToken: true,
         flowType: 'pkce',
         storageKey: ownStorageKey('collar-task'),
-        fetch: fetchWithDeadline(backendRequestLimitMs),
       }),
     log: (line) => console.log(line),
     newId: randomWalkId,

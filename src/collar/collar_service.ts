@@ -1,6 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient, disposeBackendClient, ownStorageKey } from '../backend/client.ts';
-import { backendRequestLimitMs, fetchWithDeadline } from '../backend/fetch_deadline.ts';
 import { getDogName, joinDog } from '../backend/records.ts';
 import {
   foregroundService,
@@ -119,7 +118,6 @@ const appDeps: { [K in keyof CollarServiceDeps]: () => CollarServiceDeps[K] } = 
       persistSession: false,
       autoRefreshToken: false,
       storageKey: ownStorageKey('collar-set-up'),
-      fetch: fetchWithDeadline(backendRequestLimitMs),
     }),
   entryPoint: () => collarEntryPoint,
 };

@@ -212,8 +212,6 @@ export class DogData {
     this._geocoder = services.geocoder ?? Geocoder.instance;
   }
 
-  // Change notifier, shaped for useSyncExternalStore: the snapshot is a version number.
-
   readonly subscribe = this._changes.subscribe;
   readonly getSnapshot = this._changes.getSnapshot;
 
