@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { dataFolderSetting } from './data_lock.ts';
 import { secretsFileName } from './secrets.ts';
 import { startStack } from './stack.ts';
 
@@ -11,10 +12,11 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not ${JSON.stringify(process.env.PORT)}`);
   }
+  const dataDir = dataFolderSetting();
   const stack = await startStack({
     port,
     host: process.env.HOST,
-    dataDir: '.leashlight/data',
+    dataDir,
     fresh: args.includes('--fresh'),
     databaseUrl: process.env.DATABASE_URL,
     staticDir: staticIndex >= 0 ? args[staticIndex + 1] : undefined,
@@ -28,7 +30,7 @@ async function main(): Promise<void> {
 
   // The service key and the secret are never printed: they open every row.
   const keptIn = (variable: string) =>
-    process.env[variable] ? `(set by ${variable})` : `(in .leashlight/data/${secretsFileName})`;
+    process.env[variable] ? `(set by ${variable})` : `(in ${path.join(dataDir, secretsFileName)})`;
   console.log('');
   console.log(`  API URL           ${stack.url}`);
   console.log(`  anon key          ${stack.anonKey}`);

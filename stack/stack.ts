@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AuthService, installAuthTables } from './auth.ts';
 import { HttpError, type Claims, type StackConfig, type StackContext } from './context.ts';
+import { lockDataFolder } from './data_lock.ts';
 import { startDatabase } from './db.ts';
 import { callerTransactions } from './db_caller.ts';
 import { answerPreflight, sendJson, sendPlain, serveStatic } from './http.ts';
@@ -127,6 +128,21 @@ function under(pathname: string, base: string): boolean {
 export async function startStack(opts: StackOptions = {}): Promise<RunningStack> {
   const dataDir = path.resolve(opts.dataDir ?? '.leashlight/data');
   const storageDir = path.join(dataDir, 'storage');
+  const lock = await lockDataFolder(dataDir);
+  try {
+    return await startOnFolder(opts, dataDir, storageDir, lock.release);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
+}
+
+async function startOnFolder(
+  opts: StackOptions,
+  dataDir: string,
+  storageDir: string,
+  releaseFolder: () => Promise<void>,
+): Promise<RunningStack> {
   if (opts.fresh) await fs.rm(storageDir, { recursive: true, force: true });
   await fs.mkdir(storageDir, { recursive: true });
   const folder = await localSecrets(dataDir, { fresh: opts.fresh });
@@ -240,6 +256,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
         if (stopOpts.removeData) await fs.rm(storageDir, { recursive: true, force: true });
         await db.stop(stopOpts);
         if (stopOpts.removeData) await fs.rm(dataDir, { recursive: true, force: true });
+        await releaseFolder();
       })();
       return stopping;
     };

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { build, createServer, type ViteDevServer } from 'vite';
+import { dataFolderSetting } from '../stack/data_lock.ts';
 import { startStack, type RunningStack } from '../stack/stack.ts';
 
 // `npm start`: the local backend on its persistent data, with the app built against it and
@@ -24,7 +25,7 @@ async function run(): Promise<void> {
   const stack = await startStack({
     port: Number(process.env.PORT ?? 54321),
     host: process.env.HOST,
-    dataDir: '.leashlight/data',
+    dataDir: dataFolderSetting(),
     databaseUrl: process.env.DATABASE_URL,
     staticDir: dev ? undefined : 'dist',
     quiet: true,
