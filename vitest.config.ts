@@ -6,6 +6,8 @@ import { chromiumPath } from './tests/support/chromium.ts';
 // What takes milliseconds on an idle machine can take seconds on a loaded one; a poll waits for
 // an outcome, not a speed (speed goals are measured by the benchmarks).
 const patient = { poll: { timeout: 10_000 } };
+// Every Node test file removes the temporary folders its simulated phones made.
+const setupFiles = ['tests/support/temp_cleanup.ts'];
 
 // One throwaway backend stack serves every project of a run; see tests/support/global_stack.ts.
 export default defineConfig({
@@ -16,6 +18,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           expect: patient,
+          setupFiles,
           environment: 'node',
           include: ['src/**/*.test.ts', 'stack/**/*.test.ts', 'tools/**/*.test.ts'],
         },
@@ -24,6 +27,7 @@ export default defineConfig({
         test: {
           name: 'integration',
           expect: patient,
+          setupFiles,
           environment: 'node',
           include: ['tests/**/*.test.ts'],
           exclude: ['tests/browser/**', 'tests/e2e/**'],
@@ -68,6 +72,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           expect: patient,
+          setupFiles,
           environment: 'node',
           include: ['tests/e2e/**/*.test.ts'],
           testTimeout: 120_000,

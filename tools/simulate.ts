@@ -289,6 +289,7 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
     }
   } finally {
     await CollarService.stop();
+    await collar.temp.dispose();
   }
   print(`Done: ${options.route.fixes.length} fixes replayed.`);
   return { dogName, dogId, reports };

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
@@ -20,6 +23,7 @@ let small: RunningStack;
 beforeAll(async () => {
   small = await startStack({
     port: 0,
+    dataDir: await fs.mkdtemp(path.join(os.tmpdir(), 'realtime-limits-')),
     databaseUrl: testStack().databaseUrl,
     quiet: true,
     realtimeLimits: {
@@ -36,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(clients.map((client) => client.removeAllChannels()));
-  await small?.stop();
+  await small?.stop({ removeData: true });
 });
 
 function smallClient(): SupabaseClient {

@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startStack } from '../../stack/stack.ts';
 
@@ -20,6 +23,7 @@ declare module 'vitest' {
  * test run never touches the data of a stack somebody is using.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const runTemp = await runTemporaryDirectory();
   const stack = await startStack({
     port: 0,
     dataDir: `.leashlight/test-${process.pid}`,
@@ -39,5 +43,28 @@ export default async function setup(project: TestProject): Promise<() => Promise
   process.env.LEASHLIGHT_TEST_STACK = JSON.stringify(info);
   return async () => {
     await stack.stop({ removeData: true });
+    await runTemp.check();
+  };
+}
+
+/**
+ * Points the run's temporary files (os.tmpdir() here and in every worker) at a folder of its own,
+ * and checks at the end that the tests removed what they made there, before removing the rest.
+ */
+async function runTemporaryDirectory(): Promise<{ check(): Promise<void> }> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'test-run-'));
+  // As root, PostgreSQL runs as "postgres" and reads its password file from here.
+  await fs.chmod(folder, 0o711);
+  process.env.TMPDIR = folder;
+  return {
+    async check() {
+      const left = (await fs.readdir(folder)).filter((name) => !name.startsWith('tsx-'));
+      await fs.rm(folder, { recursive: true, force: true });
+      if (left.length > 0) {
+        // Vitest reports an error thrown here but would still end the run as passed.
+        process.exitCode = 1;
+        throw new Error(`The tests left temporary files behind: ${left.join(', ')}`);
+      }
+    },
   };
 }
