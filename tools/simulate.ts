@@ -121,6 +121,8 @@ export interface SimulationOptions {
   speed?: number;
   /** Receives every printed line (default: standard output). */
   print?: (line: string) => void;
+  /** Every backend request of the collar task goes through it (default: the global fetch). */
+  fetch?: typeof fetch;
 }
 
 export interface SimulationResult {
@@ -191,15 +193,37 @@ function reportLine(elapsedS: number, r: ProgressReport): string {
 }
 
 /**
+ * When the route starts on the simulated clock: late enough that the clock, running `speed`
+ * times as fast as real time, reaches the end of the route and its drain no later than real
+ * time does. A phone never stamps a fix in the future, and neither does the simulation.
+ */
+export function routeStart(route: Route, speed: number, now: number): number {
+  const lastS = route.fixes.at(-1)?.t ?? 0;
+  const spanMs = lastS * 1000 + drainTicks * repeatMs;
+  return speed <= 1 ? now : Math.floor(now - spanMs * (1 - 1 / speed));
+}
+
+/** Why the uploads did not all go through, from the last progress report; null when they did. */
+function uploadFailure(last: ProgressReport | undefined): string | null {
+  if (!last) return 'the collar task sent no report';
+  if (last.dropped > 0) {
+    return `the backend refused ${last.dropped} route points (the lines above say why)`;
+  }
+  if (last.pending > 0) return `${last.pending} route points are still waiting to upload`;
+  return null;
+}
+
+/**
  * Sets a collar up with `code`, starts its service and replays the route, one fix at each
  * fix's time, with the service's repeat event every 15 route seconds; then lets the uploads
- * finish and stops the service. Resolves when all of that is done.
+ * finish and stops the service. Resolves when all of that is done, and rejects when any route
+ * point did not reach the backend.
  */
 export async function simulate(options: SimulationOptions): Promise<SimulationResult> {
   const speed = options.speed ?? 1;
   if (!(speed > 0)) throw new Error('The speed must be a positive number');
   const print = options.print ?? ((line: string) => console.log(line));
-  const start = Date.now();
+  const start = routeStart(options.route, speed, Date.now());
   const clock = new FakeClock(start);
   const preferences = new FilePreferences();
   const credentials = new FilePreferences();
@@ -209,6 +233,7 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
     clock,
     preferences,
     credentials,
+    fetch: options.fetch,
   });
   const ticks = new ManualIntervals(clock);
   const runner: ForegroundServiceRunner = new HostedTaskRunner(
@@ -291,7 +316,9 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
     await CollarService.stop();
     await collar.temp.dispose();
   }
-  print(`Done: ${options.route.fixes.length} fixes replayed.`);
+  const failure = uploadFailure(reports.at(-1));
+  if (failure) throw new Error(`The route did not reach the backend whole: ${failure}`);
+  print(`Done: ${options.route.fixes.length} fixes replayed and uploaded.`);
   return { dogName, dogId, reports };
 }
 

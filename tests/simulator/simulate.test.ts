@@ -5,6 +5,7 @@ import {
   jitterRoute,
   loadRoute,
   parseRoute,
+  routeStart,
   simulate,
   walkRoute,
   type Route,
@@ -40,6 +41,36 @@ async function walksOf(dogId: string) {
     }),
   );
 }
+
+function longRoute(seconds: number): Route {
+  const fixes = Array.from({ length: seconds / 5 + 1 }, (_, i) => ({
+    lat: 52.37312,
+    lng: 4.89107,
+    accuracyM: 5,
+    t: i * 5,
+  }));
+  return { fixes, home: null };
+}
+
+const isPositionUpload = (input: RequestInfo | URL, init?: RequestInit) =>
+  String(input instanceof Request ? input.url : input).includes('/rest/v1/positions') &&
+  (init?.method ?? 'GET') === 'POST';
+
+/** Stamps the first point of every upload two hours ahead, which the backend refuses. */
+const aheadOfTime: typeof fetch = (input, init) => {
+  if (isPositionUpload(input, init) && typeof init?.body === 'string') {
+    const rows = JSON.parse(init.body) as { recorded_at: string }[];
+    rows[0].recorded_at = new Date(Date.now() + 2 * 3600_000).toISOString();
+    return fetch(input, { ...init, body: JSON.stringify(rows) });
+  }
+  return fetch(input, init);
+};
+
+/** A network that carries everything but the route points. */
+const unreachable: typeof fetch = (input, init) =>
+  isPositionUpload(input, init)
+    ? Promise.reject(new TypeError('fetch failed'))
+    : fetch(input, init);
 
 describe('the collar simulator', () => {
   let lines: string[];
@@ -78,6 +109,18 @@ describe('the collar simulator', () => {
     expect(walks).toHaveLength(1);
     expect(walks[0].ended_at).not.toBeNull();
     expect(walks[0].points).toBe(returned - left + 1);
+    // Replayed faster than real time, the walk still lies wholly in the past.
+    expect(Date.parse(walks[0].ended_at!)).toBeLessThanOrEqual(Date.now());
+    const { data: latest } = await serviceClient()
+      .from('positions')
+      .select('recorded_at')
+      .eq('walk_id', walks[0].id)
+      .order('recorded_at', { ascending: false })
+      .limit(1)
+      .single();
+    expect(Date.parse((latest as { recorded_at: string }).recorded_at)).toBeLessThanOrEqual(
+      Date.now(),
+    );
     expect(result.dogName).toBe('Rex');
     expect(result.reports.at(-1)).toMatchObject({ state: 'home', pending: 0, text: 'At home' });
     expect(lines.some((line) => line.includes('Out for '))).toBe(true);
@@ -103,6 +146,45 @@ describe('the collar simulator', () => {
       .eq('dog_id', dog.id)
       .single();
     expect(data).toEqual({ inside_home: true });
+  });
+
+  it.each([
+    ["pushes its points past the backend's time check", aheadOfTime, /refused \d+ route points/],
+    ['cannot reach the backend for its points', unreachable, /still waiting to upload/],
+  ])('fails the run when the collar %s, and never says "Done"', async (_case, fetch, reason) => {
+    const route = loadRoute(walkRoute);
+    const dog = await dogWithHome(route);
+    const { url, anonKey } = testStack();
+    const printed: string[] = [];
+    const run = simulate({
+      url,
+      anonKey,
+      code: dog.invite_code,
+      route,
+      speed: Infinity,
+      fetch,
+      print: (line) => printed.push(line),
+    });
+    await expect(run).rejects.toThrow(reason);
+    expect(printed.some((line) => line.startsWith('Done'))).toBe(false);
+  });
+
+  it.each([
+    ['the walk fixture at 20 times', loadRoute(walkRoute), 20],
+    ['a two-hour route at 20 times', longRoute(2 * 3600), 20],
+    ['a two-hour route as fast as it goes', longRoute(2 * 3600), Infinity],
+  ])('starts %s early enough to end no later than real time', (_case, route, speed) => {
+    const now = Date.parse('2026-06-01T12:00:00Z');
+    const start = routeStart(route, speed, now);
+    const simulatedMs = route.fixes.at(-1)!.t * 1000 + 12 * 15_000;
+    expect(start).toBeLessThanOrEqual(now);
+    expect(start + simulatedMs).toBeLessThanOrEqual(now + simulatedMs / speed);
+  });
+
+  it('keeps the real clock at speed 1 and below', () => {
+    const now = Date.parse('2026-06-01T12:00:00Z');
+    expect(routeStart(longRoute(600), 1, now)).toBe(now);
+    expect(routeStart(longRoute(600), 0.5, now)).toBe(now);
   });
 
   it.each([
