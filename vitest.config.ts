@@ -77,7 +77,8 @@ export default defineConfig({
           include: ['tests/e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // Each file has its own phones, dogs and browser, so the files run side by side; the
+          // walks take their time in real time, not in CPU.
         },
       },
     ],

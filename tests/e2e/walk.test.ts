@@ -1,101 +1,34 @@
 // Two phones through the app's own screens: an owner who sets up a dog, and a collar phone in
 // collar mode that takes the dog out of its home circle and back.
-import { randomUUID } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { serviceClient, testStack } from '../support/clients.ts';
-import {
-  buildApp,
-  launchChromium,
-  serveApp,
-  type BuiltApp,
-  type ServedApp,
-} from './support/app.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serviceClient } from '../support/clients.ts';
 import { startCollar, Walker } from './support/collar_steps.ts';
-import { addDog, openTab, setHomeHere, signUp } from './support/owner_steps.ts';
-import { offset, openPhone, screenshot, type LatLng, type Phone } from './support/phones.ts';
+import { openTab } from './support/owner_steps.ts';
+import { screenshot } from './support/phones.ts';
+import {
+  gate,
+  homeward,
+  loop,
+  metresIn,
+  ownerWithDog,
+  titles,
+  walkTimeout,
+  WalkWorld,
+} from './support/walk_steps.ts';
 
-// The Amsterdam canal house of the simulator's recorded walk, with the default 100 m circle.
-const home: LatLng = { lat: 52.37312, lng: 4.89107 };
-const radiusM = 100;
-/** Out of the circle northwards, a loop to the east, and back home. */
-const gate = offset(home, 200);
-const loop = [
-  ...[250, 300, 350].map((m) => offset(home, m)),
-  ...[50, 100, 150, 200, 250, 300].map((m) => offset(home, 350, m)),
-];
-const homeward = [...[250, 150].map((m) => offset(home, m, 300)), offset(home, 60), home];
-
-/** A walk's notifications arrive after a few fixes and an upload; allow a slow machine. */
-const walkTimeout = { timeout: 120_000, interval: 500 };
-
-let app: BuiltApp;
-let served: ServedApp;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  app = await buildApp(testStack());
-  served = await serveApp(app.dir);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  for (const phone of phones) await phone.close().catch(() => undefined);
-  await browser?.close();
-  await served?.close();
-  await app?.remove();
-});
-
-async function phone(name: string, at: LatLng = home): Promise<Phone> {
-  const opened = await openPhone(browser, served.url, { at, name });
-  phones.push(opened);
-  // What each phone showed when a step failed, beside the run's other screenshots.
-  onTestFailed(() => screenshot(opened.page, `failed-${name}`).then(() => undefined));
-  return opened;
-}
-
-/** An owner who has signed up, added `dogName` and put its home zone around `home`. */
-async function ownerWithDog(dogName: string): Promise<{ owner: Phone; code: string }> {
-  const owner = await phone('owner');
-  await owner.page.getByRole('button', { name: 'Sign in' }).waitFor();
-  await screenshot(owner.page, 'owner-sign-in');
-  await signUp(owner.page, {
-    name: 'Ann',
-    email: `ann-${randomUUID()}@example.test`,
-    password: 'correct horse',
-  });
-  await addDog(owner.page, dogName);
-  const code = await setHomeHere(owner.page, radiusM);
-  return { owner, code };
-}
-
-const titles = async (owner: Phone) => (await owner.notifications()).map((n) => n.title);
-
-/** The figure of the stat tile `label` when it reads like "1.2 km" or "350 m", in metres. */
-async function metresIn(page: Page, label: string): Promise<number> {
-  const tile = page.locator('.ll-stat-tile').filter({ hasText: label, visible: true }).first();
-  const text = await tile.locator('.ll-stat-tile-value').textContent();
-  const match = /([\d.]+)\s*(km|m)\b/.exec(text ?? '');
-  if (!match) return 0;
-  return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
-}
-
-/** The collar screen's "Queued" figure. */
-async function queued(collar: Phone): Promise<number> {
-  const tile = collar.page.locator('.ll-stat-tile').filter({ hasText: 'Queued' }).first();
-  return Number((await tile.locator('.ll-stat-tile-value').textContent()) ?? Number.NaN);
-}
+const world = new WalkWorld();
+beforeAll(() => world.open());
+afterAll(() => world.close());
 
 describe('a walk seen from two phones', () => {
   it(
     'alerts the owner, draws the route, plays a voice message and files the walk',
     { timeout: 300_000 },
     async () => {
-      const { owner, code } = await ownerWithDog('Rex');
+      const { owner, code } = await ownerWithDog(world, 'Rex');
       await screenshot(owner.page, 'owner-settings');
 
-      const collar = await phone('collar');
+      const collar = await world.phone('collar');
       await startCollar(collar.page, code, 'Rex');
       await collar.page
         .getByText('Tracking starts when Rex leaves home')
@@ -200,89 +133,6 @@ describe('a walk seen from two phones', () => {
         .eq('walk_id', walks.data?.[0].id);
       const corner = loop[loop.length - 1];
       expect(route.data?.some((p) => Math.abs(p.lng - corner.lng) < 1e-4)).toBe(true);
-    },
-  );
-
-  it(
-    'delivers a stretch walked without network whole, and shows another family nothing',
-    { timeout: 300_000 },
-    async () => {
-      const { owner, code } = await ownerWithDog('Bella');
-      const stranger = await phone('stranger');
-      await signUp(stranger.page, {
-        name: 'Bob',
-        email: `bob-${randomUUID()}@example.test`,
-        password: 'correct horse',
-      });
-      await stranger.page
-        .getByText('Add your dog, or join one another owner already added.')
-        .waitFor();
-
-      const collar = await phone('collar-offline');
-      await startCollar(collar.page, code, 'Bella');
-      const dog = new Walker(collar, 2500);
-      let offlineFrom = '';
-      let offlineUntil = '';
-      try {
-        dog.follow([gate]);
-        await expect.poll(() => titles(owner), walkTimeout).toContain('Bella left home');
-
-        // The network goes for the whole loop: the collar keeps its fixes in its queue. (Its status
-        // line shows the emulated GPS's complaint after every fix, so the queue is what tells.)
-        await collar.context.setOffline(true);
-        offlineFrom = new Date().toISOString();
-        dog.follow(loop);
-        await expect.poll(() => queued(collar), walkTimeout).toBeGreaterThanOrEqual(5);
-        await expect.poll(() => dog.atEnd, walkTimeout).toBe(true);
-        await collar.page.getByLabel('Live figures').scrollIntoViewIfNeeded();
-        await screenshot(collar.page, 'collar-offline');
-
-        await collar.context.setOffline(false);
-        offlineUntil = new Date().toISOString();
-        await expect.poll(() => queued(collar), walkTimeout).toBe(0);
-        // The owner's map catches up with the whole loop before the dog heads home.
-        await openTab(owner.page, 'Map');
-        await expect.poll(() => metresIn(owner.page, 'Distance'), walkTimeout).toBeGreaterThan(400);
-
-        dog.follow(homeward);
-        await expect.poll(() => titles(owner), walkTimeout).toContain('Bella is back home');
-      } finally {
-        await dog.stop();
-      }
-
-      // Every fix of the offline stretch reached the backend: the walk's points follow each other
-      // at the collar's 5 s pace, with no gap where the network was missing, out to the corner.
-      const service = serviceClient();
-      const dogRow = await service.from('dogs').select('id').eq('invite_code', code).single();
-      const walk = await service
-        .from('walks')
-        .select('id, ended_at')
-        .eq('dog_id', dogRow.data?.id)
-        .single();
-      expect(walk.data?.ended_at).not.toBeNull();
-      const points = await service
-        .from('positions')
-        .select('recorded_at, lat, lng')
-        .eq('walk_id', walk.data?.id)
-        .order('recorded_at');
-      const times = (points.data ?? []).map((p) => Date.parse(p.recorded_at));
-      const gaps = times.slice(1).map((t, i) => t - times[i]);
-      expect(Math.max(...gaps)).toBeLessThan(16_000);
-      const offline = times.filter(
-        (t) => t >= Date.parse(offlineFrom) && t <= Date.parse(offlineUntil),
-      );
-      expect(offline.length).toBeGreaterThanOrEqual(5);
-      const corner = loop[loop.length - 1];
-      expect(points.data?.some((p) => Math.abs(p.lng - corner.lng) < 1e-4)).toBe(true);
-
-      // The other family's phone was signed in and listening all along.
-      expect(await stranger.notifications()).toEqual([]);
-      await stranger.page.reload();
-      await stranger.page
-        .getByText('Add your dog, or join one another owner already added.')
-        .waitFor();
-      expect(await stranger.page.getByText('Bella').count()).toBe(0);
-      await screenshot(stranger.page, 'stranger-dogs');
     },
   );
 });
