@@ -1,9 +1,14 @@
 // Time to the first screen in headless Chromium, from a production build served locally: a new
 // visitor (empty cache) reaching the sign-in screen, the same visitor reloading (cached assets),
 // and a returning owner whose stored session opens the dog list; this checkout's build and the
-// baseline build are timed in turns within one run, so that the ratio of the two is fair.
+// baseline build are timed in turns within one run, so that the ratio of the two is fair. Then
+// the sign-in screen on a phone's profile: a Fast 3G network and a 4× slower CPU, emulated by
+// Chromium itself, with the app served as the stack serves it and, for comparison, uncompressed.
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
+import { serveStatic } from '../stack/http.ts';
 import { buildApp, launchChromium, serveApp, type ServedApp } from '../tests/e2e/support/app.ts';
 import { signUp } from '../tests/e2e/support/owner_steps.ts';
 import { baselineCommit, buildBaseline } from './baseline_build.ts';
@@ -132,6 +137,150 @@ function row(label: string, now: Timing[], before: Timing[]): string {
   ].join(' | ');
 }
 
+const throttledRuns = 3;
+/** Chromium DevTools' "Fast 3G": 1.44 Mbit/s down, 675 kbit/s up, 562.5 ms round trip. */
+const fast3g = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: 180_000,
+  uploadThroughput: 84_375,
+};
+const cpuSlowdown = 4;
+const goalMs = 3000;
+
+interface ThrottledLoad {
+  screen: number;
+  /** Bytes received over the network (headers and bodies, as sent). */
+  wireBytes: number;
+  /** JavaScript bodies as they crossed the network. */
+  scriptBytes: number;
+  /** When the last script the screen waited for had arrived, from the navigation's request. */
+  scriptsIn: number;
+}
+
+/**
+ * One visit on the phone profile: `reload` repeats it on the same page, with what the browser
+ * kept in its cache.
+ */
+async function throttledVisits(browser: Browser, url: string): Promise<ThrottledLoad[]> {
+  const page = await newPage(browser, signInText);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', fast3g);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const scripts = new Set<string>();
+  let wireBytes = 0;
+  let scriptBytes = 0;
+  let navigationAt: number | undefined;
+  let scriptTimes: number[] = [];
+  cdp.on('Network.requestWillBeSent', (event) => {
+    navigationAt ??= event.timestamp;
+  });
+  cdp.on('Network.responseReceived', (event) => {
+    if (event.type === 'Script') scripts.add(event.requestId);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    wireBytes += event.encodedDataLength;
+    if (!scripts.has(event.requestId)) return;
+    scriptBytes += event.encodedDataLength;
+    scriptTimes.push((event.timestamp - (navigationAt ?? event.timestamp)) * 1000);
+  });
+  const visits: ThrottledLoad[] = [];
+  try {
+    for (const reload of [false, true]) {
+      wireBytes = 0;
+      scriptBytes = 0;
+      navigationAt = undefined;
+      scriptTimes = [];
+      const { screen } = await timedLoad(page, url, reload);
+      // Chunks fetched once the screen is up (its lazy parts) are not what it waited for.
+      const scriptsIn = Math.max(0, ...scriptTimes.filter((at) => at <= screen));
+      visits.push({ screen, wireBytes, scriptBytes, scriptsIn });
+    }
+  } finally {
+    await page.context().close();
+  }
+  return visits;
+}
+
+/** The same build with compression refused, as a server without it would send it. */
+async function serveUncompressed(dir: string): Promise<ServedApp> {
+  const server = createServer((req, res) => {
+    delete req.headers['accept-encoding'];
+    serveStatic(req, res, dir, (req.url ?? '/').split('?')[0]).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+function throttledRow(label: string, loads: ThrottledLoad[]): string {
+  const screens = loads.map((l) => l.screen);
+  return [
+    `| ${label}`,
+    ms(median(screens)),
+    `${ms(Math.min(...screens))} – ${ms(Math.max(...screens))}`,
+    ms(median(loads.map((l) => l.scriptsIn))),
+    kib(median(loads.map((l) => l.scriptBytes))),
+    `${kib(median(loads.map((l) => l.wireBytes)))} |`,
+  ].join(' | ');
+}
+
+async function throttledSection(browser: Browser, appDir: string): Promise<string> {
+  const compressed = await serveApp(appDir);
+  const plain = await serveUncompressed(appDir);
+  const cold: ThrottledLoad[] = [];
+  const cached: ThrottledLoad[] = [];
+  const plainCold: ThrottledLoad[] = [];
+  try {
+    // One unthrottled load of each, so that the stack's compressed copies exist before timing.
+    for (const served of [compressed, plain]) {
+      const warmUp = await newPage(browser, signInText);
+      await timedLoad(warmUp, `${served.url}/`, false);
+      await warmUp.context().close();
+    }
+    for (let run = 0; run < throttledRuns; run++) {
+      const [first, again] = await throttledVisits(browser, `${compressed.url}/`);
+      cold.push(first);
+      cached.push(again);
+      plainCold.push((await throttledVisits(browser, `${plain.url}/`))[0]);
+    }
+  } finally {
+    await compressed.close();
+    await plain.close();
+  }
+  const met = median(cold.map((l) => l.screen)) <= goalMs ? 'met' : 'not met';
+  return [
+    `### Sign-in on a phone's profile: Fast 3G, ${cpuSlowdown}× slower CPU`,
+    '',
+    "Chromium's own emulation (CDP `Network.emulateNetworkConditions`: 562.5 ms round trip,",
+    `1.44 Mbit/s down, 675 kbit/s up; \`Emulation.setCPUThrottlingRate\` ${cpuSlowdown}), this`,
+    `checkout's production build, median of ${throttledRuns} runs. "Interactive" is the frame that`,
+    "first draws the sign-in screen's collar link: React has attached the screen's handlers by",
+    'then. Bytes are what crossed the emulated network (Network.loadingFinished',
+    '`encodedDataLength`): the JavaScript bodies, and everything with headers. "As served" is',
+    "the stack's static serving (brotli or gzip by Accept-Encoding; hashed assets cached for a",
+    'year, `index.html` revalidated); "uncompressed" is the same server with compression',
+    'refused. "Scripts in" is when the last script body the screen waited for had arrived;',
+    'what follows it is the slowed CPU running them.',
+    `Goal: a new visitor's sign-in interactive within ${goalMs / 1000} s — ${met}.`,
+    '',
+    '| Load | Interactive | Range | Scripts in | JavaScript over the wire | All bytes over the wire |',
+    '|---|---|---|---|---|---|',
+    throttledRow('New visitor, as served → sign-in', cold),
+    throttledRow('Same visitor reloading, as served → sign-in', cached),
+    throttledRow('New visitor, uncompressed → sign-in', plainCold),
+  ].join('\n');
+}
+
 export default async function benchFirstScreen(stack: BenchStack): Promise<BenchSection> {
   const apps = [await buildApp(stack)];
   const served: ServedApp[] = [];
@@ -177,6 +326,8 @@ export default async function benchFirstScreen(stack: BenchStack): Promise<Bench
       row('New visitor, empty cache → sign-in', current.cold, baseline.cold),
       row('Reload with cached assets → sign-in', current.cached, baseline.cached),
       row('Returning owner (stored session) → dog list', current.returning, baseline.returning),
+      '',
+      await throttledSection(browser, apps[0].dir),
     ].join('\n');
     return { title: 'Owner app time to first screen', markdown };
   } finally {

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBody, serveStatic, staticFilePath, BodyTooLargeError, sendJson } from './http.ts';
 
@@ -98,6 +99,83 @@ describe('serving', () => {
     });
     expect(served.length).toBe(before + 1);
     await served[before];
+  });
+
+  /** A raw GET, so that the body arrives as sent, not decoded. */
+  function rawGet(
+    urlPath: string,
+    headers: Record<string, string>,
+  ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      http
+        .get(base + urlPath, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on('error', reject);
+    });
+  }
+
+  const decode = (body: Buffer, encoding: string | undefined) =>
+    encoding === 'br'
+      ? zlib.brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? zlib.gunzipSync(body)
+        : body;
+
+  const bundle = (n: number) =>
+    Array.from({ length: n }, (_, i) => `export const value${i} = ${i};`).join('\n');
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('sends the app compressed for Accept-Encoding %j as %s', async (accept, encoding) => {
+    const source = bundle(2000);
+    await fs.writeFile(path.join(root, 'assets', 'chunk-AbCdEf12.js'), source);
+    const res = await rawGet('/assets/chunk-AbCdEf12.js', { 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(res.body, encoding).toString()).toBe(source);
+    if (encoding) expect(res.body.length).toBeLessThan(source.length / 3);
+  });
+
+  it('compresses a rebuilt file anew', async () => {
+    const file = path.join(root, 'assets', 'rebuilt.js');
+    for (const source of [bundle(500), bundle(700)]) {
+      await fs.writeFile(file, source);
+      const res = await rawGet('/assets/rebuilt.js', { 'accept-encoding': 'br' });
+      expect(decode(res.body, res.headers['content-encoding']).toString()).toBe(source);
+    }
+  });
+
+  it('leaves small and already compressed files as they are', async () => {
+    await fs.writeFile(path.join(root, 'assets', 'photo-AbCdEf12.png'), Buffer.alloc(4096, 1));
+    for (const urlPath of ['/assets/photo-AbCdEf12.png', '/assets/main-AbCdEf12.js']) {
+      const res = await rawGet(urlPath, { 'accept-encoding': 'br, gzip' });
+      expect(res.headers['content-encoding']).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['/assets/main-AbCdEf12.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/dogs/42', 'no-cache'],
+    ['/assets/late.css', 'no-cache'],
+  ])('lets %s be cached with %j, and answers a revalidation with 304', async (urlPath, cache) => {
+    await fs.writeFile(path.join(root, 'assets', 'late.css'), 'body{}');
+    const first = await rawGet(urlPath, {});
+    expect(first.headers['cache-control']).toBe(cache);
+    const again = await rawGet(urlPath, { 'if-none-match': first.headers.etag! });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    const stale = await rawGet(urlPath, { 'if-none-match': 'W/"0-0"' });
+    expect(stale.status).toBe(200);
   });
 
   it.each([

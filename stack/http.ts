@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
+import { chooseEncoding, CompressedFiles, isCompressible } from './static_compression.ts';
 
 const allowedHeaders = [
   'apikey',
@@ -247,21 +248,54 @@ export async function serveStatic(
       return;
     }
   }
-  const size = (await stat(file)).size;
+  const { size, mtimeMs } = await stat(file);
   // Vite names built assets name-<8 character hash>.ext; only those may be cached for good.
   const hashedAsset = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(path.basename(file));
-  res.writeHead(200, {
+  const version = `${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}`;
+  // Weak: the compressed and the plain body of one version are the same file.
+  const etag = `W/"${version}"`;
+  const compressible = isCompressible(file, size);
+  const headers: Record<string, string> = {
     'content-type': contentTypeOf(file),
-    'content-length': String(size),
     'cache-control':
       file.endsWith('.html') || !hashedAsset ? 'no-cache' : 'public, max-age=31536000, immutable',
+    etag,
     'x-content-type-options': 'nosniff',
-  });
+    ...(compressible ? { vary: 'Accept-Encoding' } : {}),
+  };
+  if (matchesEtag(req.headers['if-none-match'], version)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+  if (encoding) {
+    const body = await compressedFiles.body(file, version, encoding);
+    res.writeHead(200, {
+      ...headers,
+      'content-encoding': encoding,
+      'content-length': String(body.length),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'content-length': String(size) });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
   await streamFile(res, file);
+}
+
+const compressedFiles = new CompressedFiles();
+
+/** Whether an If-None-Match header names this version (weak comparison, as for GET). */
+function matchesEtag(ifNoneMatch: string | undefined, version: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === `"${version}"`);
 }
 
 /**
