@@ -78,7 +78,9 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           // Each file has its own phones, dogs and browser, so the files run side by side; the
-          // walks take their time in real time, not in CPU.
+          // walks take their time in real time, not in CPU. Three at once keep the two walks
+          // apart from each other without crowding the other projects' tests off the CPU.
+          maxWorkers: 3,
         },
       },
     ],

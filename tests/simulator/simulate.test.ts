@@ -78,55 +78,64 @@ describe('the collar simulator', () => {
     lines = [];
   });
 
-  it('turns the walk fixture into exactly one ended walk holding every point of it', async () => {
-    const route = loadRoute(walkRoute);
-    const dog = await dogWithHome(route);
-    const { url, anonKey } = testStack();
-    const result = await simulate({
-      url,
-      anonKey,
-      code: ` ${dog.invite_code} `,
-      route,
-      speed: Infinity,
-      print: (line) => lines.push(line),
-    });
+  // Each of these replays a whole route through the task and the backend: seconds when the
+  // machine is idle, far longer when a full run loads it.
+  const wholeRoute = { timeout: 120_000 };
 
-    // The walk runs from the second clearly-outside fix in a row to the third clearly-inside
-    // one in a row (fixes near the edge count neither way).
-    const home = route.home!;
-    const d = (i: number) => distanceM(home.lat, home.lng, route.fixes[i].lat, route.fixes[i].lng);
-    const outside = (i: number) => d(i) - route.fixes[i].accuracyM / 2 > home.radiusM + 10;
-    const inside = (i: number) => d(i) <= home.radiusM;
-    const left = route.fixes.findIndex((_, i) => i > 0 && outside(i) && outside(i - 1));
-    const lastOut = route.fixes.findLastIndex((_, i) => outside(i));
-    const returned = route.fixes.findIndex(
-      (_, i) => i > lastOut + 2 && inside(i) && inside(i - 1) && inside(i - 2),
-    );
-    expect(left).toBeGreaterThan(0);
-    expect(returned).toBeGreaterThan(lastOut);
+  it(
+    'turns the walk fixture into exactly one ended walk holding every point of it',
+    wholeRoute,
+    async () => {
+      const route = loadRoute(walkRoute);
+      const dog = await dogWithHome(route);
+      const { url, anonKey } = testStack();
+      const result = await simulate({
+        url,
+        anonKey,
+        code: ` ${dog.invite_code} `,
+        route,
+        speed: Infinity,
+        print: (line) => lines.push(line),
+      });
 
-    const walks = await walksOf(dog.id);
-    expect(walks).toHaveLength(1);
-    expect(walks[0].ended_at).not.toBeNull();
-    expect(walks[0].points).toBe(returned - left + 1);
-    // Replayed faster than real time, the walk still lies wholly in the past.
-    expect(Date.parse(walks[0].ended_at!)).toBeLessThanOrEqual(Date.now());
-    const { data: latest } = await serviceClient()
-      .from('positions')
-      .select('recorded_at')
-      .eq('walk_id', walks[0].id)
-      .order('recorded_at', { ascending: false })
-      .limit(1)
-      .single();
-    expect(Date.parse((latest as { recorded_at: string }).recorded_at)).toBeLessThanOrEqual(
-      Date.now(),
-    );
-    expect(result.dogName).toBe('Rex');
-    expect(result.reports.at(-1)).toMatchObject({ state: 'home', pending: 0, text: 'At home' });
-    expect(lines.some((line) => line.includes('Out for '))).toBe(true);
-  });
+      // The walk runs from the second clearly-outside fix in a row to the third clearly-inside
+      // one in a row (fixes near the edge count neither way).
+      const home = route.home!;
+      const d = (i: number) =>
+        distanceM(home.lat, home.lng, route.fixes[i].lat, route.fixes[i].lng);
+      const outside = (i: number) => d(i) - route.fixes[i].accuracyM / 2 > home.radiusM + 10;
+      const inside = (i: number) => d(i) <= home.radiusM;
+      const left = route.fixes.findIndex((_, i) => i > 0 && outside(i) && outside(i - 1));
+      const lastOut = route.fixes.findLastIndex((_, i) => outside(i));
+      const returned = route.fixes.findIndex(
+        (_, i) => i > lastOut + 2 && inside(i) && inside(i - 1) && inside(i - 2),
+      );
+      expect(left).toBeGreaterThan(0);
+      expect(returned).toBeGreaterThan(lastOut);
 
-  it('records no walk from the jitter fixture around home', async () => {
+      const walks = await walksOf(dog.id);
+      expect(walks).toHaveLength(1);
+      expect(walks[0].ended_at).not.toBeNull();
+      expect(walks[0].points).toBe(returned - left + 1);
+      // Replayed faster than real time, the walk still lies wholly in the past.
+      expect(Date.parse(walks[0].ended_at!)).toBeLessThanOrEqual(Date.now());
+      const { data: latest } = await serviceClient()
+        .from('positions')
+        .select('recorded_at')
+        .eq('walk_id', walks[0].id)
+        .order('recorded_at', { ascending: false })
+        .limit(1)
+        .single();
+      expect(Date.parse((latest as { recorded_at: string }).recorded_at)).toBeLessThanOrEqual(
+        Date.now(),
+      );
+      expect(result.dogName).toBe('Rex');
+      expect(result.reports.at(-1)).toMatchObject({ state: 'home', pending: 0, text: 'At home' });
+      expect(lines.some((line) => line.includes('Out for '))).toBe(true);
+    },
+  );
+
+  it('records no walk from the jitter fixture around home', wholeRoute, async () => {
     const route = loadRoute(jitterRoute);
     const dog = await dogWithHome(route);
     const { url, anonKey } = testStack();
@@ -151,23 +160,27 @@ describe('the collar simulator', () => {
   it.each([
     ["pushes its points past the backend's time check", aheadOfTime, /refused \d+ route points/],
     ['cannot reach the backend for its points', unreachable, /still waiting to upload/],
-  ])('fails the run when the collar %s, and never says "Done"', async (_case, fetch, reason) => {
-    const route = loadRoute(walkRoute);
-    const dog = await dogWithHome(route);
-    const { url, anonKey } = testStack();
-    const printed: string[] = [];
-    const run = simulate({
-      url,
-      anonKey,
-      code: dog.invite_code,
-      route,
-      speed: Infinity,
-      fetch,
-      print: (line) => printed.push(line),
-    });
-    await expect(run).rejects.toThrow(reason);
-    expect(printed.some((line) => line.startsWith('Done'))).toBe(false);
-  });
+  ])(
+    'fails the run when the collar %s, and never says "Done"',
+    wholeRoute,
+    async (_case, fetch, reason) => {
+      const route = loadRoute(walkRoute);
+      const dog = await dogWithHome(route);
+      const { url, anonKey } = testStack();
+      const printed: string[] = [];
+      const run = simulate({
+        url,
+        anonKey,
+        code: dog.invite_code,
+        route,
+        speed: Infinity,
+        fetch,
+        print: (line) => printed.push(line),
+      });
+      await expect(run).rejects.toThrow(reason);
+      expect(printed.some((line) => line.startsWith('Done'))).toBe(false);
+    },
+  );
 
   it.each([
     ['the walk fixture at 20 times', loadRoute(walkRoute), 20],

@@ -49,7 +49,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
 /**
  * Points the run's temporary files (os.tmpdir() here and in every worker) at a folder of its own,
- * and checks at the end that the tests removed what they made there, before removing the rest.
+ * and checks at the end that the app's own (named leashlight-*: simulated phones, builds) were
+ * removed by the tests; what the browsers may still hold at this point goes with the folder.
  */
 async function runTemporaryDirectory(): Promise<{ check(): Promise<void> }> {
   const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'test-run-'));
@@ -58,7 +59,7 @@ async function runTemporaryDirectory(): Promise<{ check(): Promise<void> }> {
   process.env.TMPDIR = folder;
   return {
     async check() {
-      const left = (await fs.readdir(folder)).filter((name) => !name.startsWith('tsx-'));
+      const left = (await fs.readdir(folder)).filter((name) => name.startsWith('leashlight-'));
       await fs.rm(folder, { recursive: true, force: true });
       if (left.length > 0) {
         // Vitest reports an error thrown here but would still end the run as passed.
