@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,6 +62,12 @@ describe('data folder lock', () => {
     const lock = await lockDataFolder(folder);
     expect(JSON.parse(await fs.readFile(lockFile(), 'utf8'))).toMatchObject({ pid: process.pid });
     await lock.release();
+  });
+
+  it('lets go of the folder when its process exits without releasing it', () => {
+    const script = `import('./stack/data_lock.ts').then(async (m) => { await m.lockDataFolder(${JSON.stringify(folder)}); process.exit(0); })`;
+    execFileSync(process.execPath, ['--import', 'tsx', '-e', script]);
+    return expect(fs.stat(lockFile())).rejects.toThrow();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -21,8 +21,30 @@ export interface DataFolderLock {
   release(): Promise<void>;
 }
 
-/** Folders locked by this very process, which the pid alone cannot tell apart. */
-const heldHere = new Set<string>();
+/** Folders locked by this very process (which the pid alone cannot tell apart): lock texts. */
+const heldHere = new Map<string, string>();
+let releasesOnExit = false;
+
+/**
+ * A process that exits without stopping its stack (process.exit from a signal handler, such as
+ * embedded PostgreSQL's own) still lets go of its folders.
+ */
+function releaseOnExit(): void {
+  if (releasesOnExit) return;
+  releasesOnExit = true;
+  process.once('exit', () => {
+    for (const [folder, text] of heldHere) removeIfOurs(path.join(folder, lockFileName), text);
+  });
+}
+
+/** Removes the lock file unless another process has taken the folder over meanwhile. */
+function removeIfOurs(file: string, text: string): void {
+  try {
+    if (readFileSync(file, 'utf8') === text) rmSync(file, { force: true });
+  } catch {
+    // Gone already.
+  }
+}
 
 /** The kernel's start time of `pid` (Linux), or undefined where /proc does not tell. */
 function processStart(pid: number): string | undefined {
@@ -84,7 +106,10 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
   const mine: LockRecord = {
     pid: process.pid,
     started: processStart(process.pid),
-    command: process.argv.slice(1).join(' ') || process.argv0,
+    // The npm script, where one started this process, says most to whoever reads the refusal.
+    command: process.env.npm_lifecycle_event
+      ? `npm run ${process.env.npm_lifecycle_event}`
+      : process.argv.slice(1).join(' ') || process.argv0,
     since: new Date().toISOString(),
   };
   const text = `${JSON.stringify(mine)}\n`;
@@ -102,16 +127,17 @@ export async function lockDataFolder(dataDir: string): Promise<DataFolderLock> {
     const now = await fs.readFile(file, 'utf8').catch(() => '');
     if (now === found) await fs.rm(file, { force: true });
   }
-  heldHere.add(folder);
+  heldHere.set(folder, text);
+  releaseOnExit();
   let released = false;
   return {
     file,
     async release() {
       if (released) return;
       released = true;
+      // At once, not across awaits: a process may exit between two of them (see releaseOnExit).
+      removeIfOurs(file, text);
       heldHere.delete(folder);
-      const now = await fs.readFile(file, 'utf8').catch(() => '');
-      if (now === text) await fs.rm(file, { force: true });
     },
   };
 }
