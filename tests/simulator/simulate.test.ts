@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { updateDogSettings } from '../../src/backend/records.ts';
 import { distanceM } from '../../src/collar/zone.ts';
@@ -41,6 +45,8 @@ async function walksOf(dogId: string) {
     }),
   );
 }
+
+const root = path.resolve(import.meta.dirname, '../..');
 
 function longRoute(seconds: number): Route {
   const fixes = Array.from({ length: seconds / 5 + 1 }, (_, i) => ({
@@ -181,6 +187,39 @@ describe('the collar simulator', () => {
       expect(printed.some((line) => line.startsWith('Done'))).toBe(false);
     },
   );
+
+  it('as a command, exits with a failure and the reason, and leaves no temporary folder', async () => {
+    const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'simulate-cli-'));
+    const { url, anonKey } = testStack();
+    const run = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(root, 'tools/simulate.ts'),
+        '--code',
+        'NOSUCH',
+        '--speed',
+        '50',
+      ],
+      {
+        cwd: root,
+        encoding: 'utf8',
+        env: {
+          ...process.env,
+          TMPDIR: tmp,
+          VITE_SUPABASE_URL: url,
+          VITE_SUPABASE_ANON_KEY: anonKey,
+        },
+      },
+    );
+    const left = (await fs.readdir(tmp)).filter((name) => name.startsWith('leashlight-'));
+    await fs.rm(tmp, { recursive: true, force: true });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('Simulation failed: ');
+    expect(run.stdout).not.toContain('Done');
+    expect(left).toEqual([]);
+  });
 
   it.each([
     ['the walk fixture at 20 times', loadRoute(walkRoute), 20],
