@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -100,6 +101,20 @@ describe('the Java compile check', () => {
       expect(result.output).toContain('resolv()');
     },
   );
+});
+
+describe('the whole check', () => {
+  // A plain Debian login or container has no UTF-8 locale; the app's sources hold "—" and "…".
+  it('passes on the app as committed under a POSIX locale', { timeout: 120_000 }, () => {
+    const env = { ...process.env, LANG: 'C', LC_ALL: 'C' };
+    const tsx = join(root, 'node_modules', '.bin', 'tsx');
+    const run = spawnSync(tsx, [join(import.meta.dirname, 'run.ts'), '--no-sync'], {
+      env,
+      encoding: 'utf8',
+    });
+    expect(`${run.stdout}${run.stderr}`).not.toContain('FAIL');
+    expect(run.status).toBe(0);
+  });
 });
 
 describe('the manifest check', () => {
