@@ -32,10 +32,12 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 public class CollarKeeperPlugin extends Plugin {
 
     /**
-     * How long the processor stays awake after a tick: a status write, a voice poll and a fix
-     * take a few seconds even on a slow network. Never longer than the interval itself.
+     * How long the processor stays awake after a tick, for the repeat event's work: a status
+     * write or a voice poll takes a second or two on a mobile network; a reply that comes later
+     * wakes the processor through the network interface when it arrives (the device test plan
+     * checks both on the phone). Never longer than the interval itself.
      */
-    static final long WORK_WINDOW_MS = 10_000L;
+    static final long WORK_WINDOW_MS = 5_000L;
     /** A tick within this much of its due time counts as due (the alarm and the clock race). */
     static final long TICK_SLACK_MS = 1_000L;
 
