@@ -126,6 +126,7 @@ public class CollarKeeperPlugin extends Plugin {
     @PluginMethod
     public void startService(PluginCall call) {
         Intent intent = serviceIntent(call);
+        CollarTrackingService.request(intent);
         try {
             if (CollarTrackingService.isRunning()) {
                 CollarTrackingService.update(getContext(), intent);
@@ -136,6 +137,7 @@ public class CollarKeeperPlugin extends Plugin {
             }
         } catch (RuntimeException e) {
             // Android 12 and later refuse a foreground-service start from the background.
+            CollarTrackingService.request(null);
             call.reject("The tracking service was refused: " + e.getMessage());
             return;
         }
@@ -144,12 +146,13 @@ public class CollarKeeperPlugin extends Plugin {
 
     @PluginMethod
     public void updateService(PluginCall call) {
-        if (CollarTrackingService.isRunning()) CollarTrackingService.update(getContext(), serviceIntent(call));
+        CollarTrackingService.update(getContext(), serviceIntent(call));
         call.resolve();
     }
 
     @PluginMethod
     public void stopService(PluginCall call) {
+        CollarTrackingService.request(null);
         getContext().stopService(new Intent(getContext(), CollarTrackingService.class));
         call.resolve();
     }

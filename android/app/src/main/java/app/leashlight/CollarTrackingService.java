@@ -27,6 +27,8 @@ public class CollarTrackingService extends Service {
     static final String EXTRA_SILENT = "silent";
 
     private static volatile boolean running = false;
+    /** The notification asked for last: an update may come before the service is up. */
+    private static volatile Intent latest;
 
     /** Whether the service runs in this process (it dies with the process). */
     static boolean isRunning() {
@@ -47,8 +49,9 @@ public class CollarTrackingService extends Service {
             stopSelf();
             return START_NOT_STICKY;
         }
-        int id = intent.getIntExtra(EXTRA_ID, CollarRevival.DEFAULT_NOTIFICATION_ID);
-        Notification notification = notification(this, intent);
+        Intent shown = latest != null ? latest : intent;
+        int id = shown.getIntExtra(EXTRA_ID, CollarRevival.DEFAULT_NOTIFICATION_ID);
+        Notification notification = notification(this, shown);
         try {
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
                 startForeground(id, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION);
@@ -70,11 +73,23 @@ public class CollarTrackingService extends Service {
     @Override
     public void onDestroy() {
         running = false;
+        latest = null;
         super.onDestroy();
     }
 
-    /** Shows the running service's notification anew (same id), without touching the service. */
+    /** What the service shows once it runs; asked for with each start. */
+    static void request(Intent intent) {
+        latest = intent;
+    }
+
+    /**
+     * Shows the running service's notification anew (same id), without touching the service;
+     * before the service is up, it shows this once it is.
+     */
     static void update(Context context, Intent intent) {
+        if (latest == null && !running) return;
+        latest = intent;
+        if (!running) return;
         NotificationManager manager = (NotificationManager) context.getSystemService(Context.NOTIFICATION_SERVICE);
         if (manager == null) return;
         manager.notify(intent.getIntExtra(EXTRA_ID, CollarRevival.DEFAULT_NOTIFICATION_ID), notification(context, intent));
