@@ -212,6 +212,24 @@ describe('the checks over a copy of the app with one mistake planted', () => {
   });
 
   it.each([
+    ['as the plugin names it', 'AndroidForegroundService', []],
+    [
+      'misspelt',
+      'AndroidForegroundServce',
+      [expect.stringContaining('foregroundservice.AndroidForegroundServce names no class')],
+    ],
+  ])('looks a plugin’s component up in its Android sources: %s', (_name, className, problems) => {
+    const dir = copyOf();
+    copies.push(dir);
+    const service = `<service android:name="io.capawesome.capacitorjs.plugins.foregroundservice.${className}" android:exported="false" />`;
+    plant(dir, `${app}/AndroidManifest.xml`, '</application>', `${service}\n</application>`);
+    const section = runChecks(dir, { compile: false, sync: false }, root).find(
+      ([name]) => name === 'manifest components exist and are enabled',
+    );
+    expect(section?.[1]).toEqual(problems);
+  });
+
+  it.each([
     [
       'a misspelt service class in the manifest',
       `${app}/AndroidManifest.xml`,
