@@ -149,6 +149,22 @@ function provenLevels(condition: string, codes: Map<string, number>, form: RegEx
 }
 
 const atLeast = /SDK_INT\s*>=\s*(?:Build\s*\.\s*VERSION_CODES\s*\.\s*)?(\w+)/g;
+const andAtLeast = /SDK_INT\s*>=\s*(?:Build\s*\.\s*VERSION_CODES\s*\.\s*)?(\w+)\s*&&/g;
+const ternaryAtLeast = /SDK_INT\s*>=\s*(?:Build\s*\.\s*VERSION_CODES\s*\.\s*)?(\w+)\s*\?/g;
+
+/** Whether `text`, which follows a "?", reaches that conditional's ":" (nested ones balance). */
+function pastTernaryColon(text: string): boolean {
+  let depth = 0;
+  let open = 1;
+  for (const c of text) {
+    if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (depth === 0 && c === '?') open++;
+    else if (depth === 0 && c === ':' && --open === 0) return true;
+  }
+  return false;
+}
+
 const below = /SDK_INT\s*<\s*(?:Build\s*\.\s*VERSION_CODES\s*\.\s*)?(\w+)/g;
 const belowOr = /SDK_INT\s*<\s*(?:Build\s*\.\s*VERSION_CODES\s*\.\s*)?(\w+)\s*\|\|/g;
 
@@ -185,14 +201,14 @@ function guardedLevel(code: string, at: number, codes: Map<string, number>): num
     code.lastIndexOf('}', at),
   );
   const statement = code.slice(start + 1, at);
-  raise(
-    provenLevels(
-      statement,
-      codes,
-      /SDK_INT\s*>=\s*(?:Build\s*\.\s*VERSION_CODES\s*\.\s*)?(\w+)\s*(?:\?|&&)/g,
-    ),
-  );
+  raise(provenLevels(statement, codes, andAtLeast));
   raise(provenLevels(statement, codes, belowOr));
+  // A `?:` guards its first branch only.
+  for (const m of statement.matchAll(ternaryAtLeast)) {
+    if (!pastTernaryColon(statement.slice(m.index + m[0].length))) {
+      raise(provenLevels(m[0], codes, ternaryAtLeast));
+    }
+  }
   // A method that says it needs the level: its callers check.
   for (const m of code.matchAll(
     /@RequiresApi\s*\(\s*(?:api\s*=\s*)?(?:Build\s*\.\s*VERSION_CODES\s*\.\s*)?(\w+)\s*\)/g,

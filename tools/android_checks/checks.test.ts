@@ -339,6 +339,11 @@ describe('the version-guard check', () => {
     ],
     ['in a ternary', 'return Build.VERSION.SDK_INT >= 28 ? m.isLocationEnabled() : false;', 0],
     [
+      'in the else branch of a ternary',
+      'return Build.VERSION.SDK_INT >= 28 ? false : m.isLocationEnabled();',
+      1,
+    ],
+    [
       'after ||',
       'return Build.VERSION.SDK_INT < Build.VERSION_CODES.P || m.isLocationEnabled();',
       0,
