@@ -70,6 +70,39 @@ describe('CollarChecks.read', () => {
     expect(fields(await CollarChecks.read())).toEqual(expected);
   });
 
+  const phoneFacts: [string, Partial<Permissions>, (boolean | null)[]][] = [
+    [
+      'an Android phone with approximate location, a PIN and no Google Play',
+      {
+        preciseLocation: async () => false,
+        reopenGrantable: async () => false,
+        secureLockScreen: async () => true,
+        positionProvider: async () => false,
+      },
+      [false, false, true, false],
+    ],
+    // A platform that cannot tell has nothing to mend.
+    ['a platform that knows none of these', {}, [true, true, null, null]],
+    [
+      'checks that fail',
+      { preciseLocation: (): Promise<boolean> => Promise.reject(new Error('not implemented')) },
+      [true, true, null, null],
+    ],
+  ];
+
+  it.each(phoneFacts)('reads %s', async (_name, extra, [precise, grantable, lock, play]) => {
+    CollarService.provide({ permissions: { ...phoneWith({}), ...extra } });
+    const checks = await CollarChecks.read();
+    expect([
+      checks.locationPrecise,
+      checks.reopenGrantable,
+      checks.secureLock,
+      checks.playServices,
+    ]).toEqual([precise, grantable, lock, play]);
+    // Approximate location never starts a walk: the collar is not ready with it.
+    expect(checks.all).toBe(precise);
+  });
+
   it('counts a check that never answers as not granted instead of keeping the screen waiting', async () => {
     CollarService.provide({ permissions: phoneWith({ notifications: 'hangs' }) });
     const started = Date.now();

@@ -58,6 +58,8 @@ function request(fix: Fix): Promise<void> {
       return p.openLocationSettings();
     case 'reopenAfterRestart':
       return p.requestReopenAfterRestart();
+    case 'securitySettings':
+      return p.openSecuritySettings?.() ?? Promise.resolve();
   }
 }
 

@@ -68,8 +68,63 @@ describe('the collar screen texts', () => {
     // Switched off, the grants cannot even be asked for: the row sends to the location settings.
     [{ ...all, locationServices: false }, 'locationSettings', false],
     [{ ...all, location: false, locationServices: false }, 'locationSettings', false],
+    // "Approximate" only: asking for location again offers the switch to precise.
+    [{ ...all, locationPrecise: false }, 'location', false],
+    [{ ...all, locationPrecise: false, locationAlways: false }, 'location', false],
   ] as const)('asks for location step by step: %j allows %s', (checks, fix, ok) => {
     expect(checklist(checks, null, 'Rex')[1]).toMatchObject({ title: 'GPS active', fix, ok });
+  });
+
+  it('says why approximate location is not enough, and is not ready with it', () => {
+    const approximate = { ...all, locationPrecise: false };
+    expect(checklist(approximate, null, 'Rex')[1].subtitle).toBe(
+      'Turn on "Use precise location": approximate positions are too rough to tell when the dog leaves home',
+    );
+    expect(isReady(true, approximate)).toBe(false);
+  });
+
+  it.each([
+    [
+      'a secure screen lock',
+      { secureLock: true },
+      [
+        {
+          title: 'Starts without unlocking',
+          ok: false,
+          fix: 'securitySettings',
+          subtitle: expect.stringContaining('until someone unlocks the phone'),
+        },
+      ],
+    ],
+    [
+      'no secure screen lock',
+      { secureLock: false },
+      [{ title: 'Starts without unlocking', ok: true }],
+    ],
+    ['a platform where the lock does not matter', { secureLock: null }, []],
+    [
+      'a phone without Google Play services',
+      { playServices: false },
+      [{ title: 'Finds its position', ok: false, fix: null }],
+    ],
+    ['a phone with Google Play services', { playServices: true }, []],
+    [
+      'an Android (Go) phone, which cannot allow reopening',
+      { reopenAfterRestart: false, reopenGrantable: false },
+      [
+        {
+          title: 'Comes back after a restart',
+          ok: false,
+          fix: null,
+          subtitle: expect.stringContaining('Android (Go) phones cannot allow'),
+        },
+      ],
+    ],
+  ] as const)('tells about %s without holding the start back', (_name, facts, rows) => {
+    const checks = { ...all, ...facts };
+    expect(checklist(checks, null, 'Rex').slice(4)).toMatchObject(rows);
+    expect(checklist(checks, null, 'Rex')).toHaveLength(4 + rows.length);
+    expect(isReady(true, checks)).toBe(true);
   });
 
   it('says that location is off, and is not ready until it is on again', () => {

@@ -14,6 +14,14 @@ export interface Checks {
   locationServices?: boolean;
   /** "Display over other apps", so tracking comes back after a restart; null where not needed. */
   reopenAfterRestart?: boolean | null;
+  /** Location precise, not "Approximate" only; absent counts as precise. */
+  locationPrecise?: boolean;
+  /** Whether the phone can allow "Display over other apps" at all; absent counts as able. */
+  reopenGrantable?: boolean;
+  /** A PIN, pattern or password lock, which holds tracking back after a restart; null: no matter. */
+  secureLock?: boolean | null;
+  /** Google Play services, which deliver the positions; null where not needed. */
+  playServices?: boolean | null;
 }
 
 /** A copy of the task's last progress report; any key may be missing or of another type. */
@@ -26,7 +34,8 @@ export type Fix =
   | 'locationSettings'
   | 'notifications'
   | 'batteryOptimizations'
-  | 'reopenAfterRestart';
+  | 'reopenAfterRestart'
+  | 'securitySettings';
 
 export interface CheckRow {
   title: string;
@@ -50,7 +59,8 @@ export function isReady(setUp: boolean, checks: Checks | null): boolean {
     checks.locationAlways &&
     checks.notifications &&
     checks.ignoringBatteryOptimizations &&
-    checks.locationServices !== false
+    checks.locationServices !== false &&
+    checks.locationPrecise !== false
   );
 }
 
@@ -98,7 +108,8 @@ export function checklist(
   ];
   if (checks === null) return rows;
   const switchedOff = checks.locationServices === false;
-  const gps = checks.location && checks.locationAlways && !switchedOff;
+  const approximate = checks.location && checks.locationPrecise === false;
+  const gps = checks.location && checks.locationAlways && !switchedOff && !approximate;
   const background = checks.notifications && checks.ignoringBatteryOptimizations;
   rows.push(
     {
@@ -107,12 +118,18 @@ export function checklist(
         ? locationOffText
         : gps
           ? 'Location is allowed all the time'
-          : checks.location && gpsRefusal !== null
-            ? gpsRefusal
-            : 'Allow location "all the time"',
+          : approximate
+            ? preciseAskText
+            : checks.location && gpsRefusal !== null
+              ? gpsRefusal
+              : 'Allow location "all the time"',
       ok: gps,
       // The location plugin cannot ask for a grant while location is off.
-      fix: switchedOff ? 'locationSettings' : checks.location ? 'locationAlways' : 'location',
+      fix: switchedOff
+        ? 'locationSettings'
+        : checks.location && !approximate
+          ? 'locationAlways'
+          : 'location',
     },
     {
       title: 'Safe zone created',
@@ -138,12 +155,28 @@ export function checklist(
   // not hold tracking back, so it stays out of "ready".
   if (checks.reopenAfterRestart === true || checks.reopenAfterRestart === false) {
     const ok = checks.reopenAfterRestart;
+    const cannot = !ok && checks.reopenGrantable === false;
     rows.push({
       title: 'Comes back after a restart',
-      subtitle: ok ? reopenOkText : reopenAskText,
+      subtitle: ok ? reopenOkText : cannot ? reopenGoText : reopenAskText,
       ok,
-      fix: 'reopenAfterRestart',
+      fix: cannot ? null : 'reopenAfterRestart',
     });
+  }
+  // After a restart a locked phone keeps the app closed until someone unlocks it; it only
+  // holds tracking back after a restart, so it stays out of "ready" too.
+  if (checks.secureLock === true || checks.secureLock === false) {
+    const ok = !checks.secureLock;
+    rows.push({
+      title: 'Starts without unlocking',
+      subtitle: ok ? unlockedOkText : unlockAskText,
+      ok,
+      fix: ok ? null : 'securitySettings',
+    });
+  }
+  // Shown only where it fails: nothing on the phone can mend it.
+  if (checks.playServices === false) {
+    rows.push({ title: 'Finds its position', subtitle: noPlayServicesText, ok: false, fix: null });
   }
   return rows;
 }
@@ -152,6 +185,15 @@ export const locationOffText = 'Location is switched off. Turn it on to track';
 export const reopenOkText = 'Leashlight reopens by itself after the phone restarts';
 export const reopenAskText =
   'Allow "Display over other apps", so that tracking starts again by itself after the phone restarts or updates';
+export const reopenGoText =
+  'Android (Go) phones cannot allow "Display over other apps": after a restart, open Leashlight to resume tracking';
+export const preciseAskText =
+  'Turn on "Use precise location": approximate positions are too rough to tell when the dog leaves home';
+export const unlockedOkText = 'No screen lock holds tracking back after a restart';
+export const unlockAskText =
+  'With a PIN, pattern or password, tracking stays off after a restart until someone unlocks the phone. Set the screen lock to None or Swipe';
+export const noPlayServicesText =
+  'This phone has no Google Play services, so it gets no positions. Use a phone with Google Play';
 
 /** Rounds halves away from zero (12.5 → 13, -12.5 → -13). */
 export function roundHalfAway(value: number): number {

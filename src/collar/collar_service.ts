@@ -130,10 +130,12 @@ interface StoredSetUp {
 }
 
 /**
- * The four phone settings that must all be granted before tracking may start, and two facts
- * beside them: whether location is switched on at all, and whether Android lets the app reopen
- * itself after a restart ("Display over other apps", Android 10 and later; null where the phone
- * needs no such grant).
+ * The four phone settings that must all be granted before tracking may start, with location
+ * precise (an "Approximate" grant never starts a walk), and facts beside them: whether location
+ * is switched on at all, whether Android lets the app reopen itself after a restart ("Display
+ * over other apps", Android 10 and later; null where the phone needs no such grant) and whether
+ * it can allow that at all, whether a secure screen lock holds tracking back after a restart,
+ * and whether the phone has what delivers its positions (null where either does not matter).
  */
 export class CollarChecks {
   constructor(
@@ -143,13 +145,18 @@ export class CollarChecks {
     readonly ignoringBatteryOptimizations = false,
     readonly locationServices = true,
     readonly reopenAfterRestart: boolean | null = null,
+    readonly locationPrecise = true,
+    readonly reopenGrantable = true,
+    readonly secureLock: boolean | null = null,
+    readonly playServices: boolean | null = null,
   ) {}
 
-  /** All four granted. */
+  /** All four granted, location precise. */
   get all(): boolean {
     return (
       this.location &&
       this.locationAlways &&
+      this.locationPrecise &&
       this.notifications &&
       this.ignoringBatteryOptimizations
     );
@@ -174,6 +181,13 @@ export class CollarChecks {
     const battery = await check(() => p.ignoringBatteryOptimizations());
     const locationServices = await settled(() => p.locationServicesOn(), true, timeoutMs);
     const reopen = await settled(() => p.mayReopenAfterRestart(), false, timeoutMs);
+    // Facts a platform may not know: unknown reads as nothing to mend.
+    const optional = <T>(read: (() => Promise<T>) | undefined, otherwise: T) =>
+      read ? settled(read, otherwise, timeoutMs) : Promise.resolve(otherwise);
+    const precise = await optional(p.preciseLocation?.bind(p), true);
+    const grantable = await optional(p.reopenGrantable?.bind(p), true);
+    const secureLock = await optional(p.secureLockScreen?.bind(p), null);
+    const playServices = await optional(p.positionProvider?.bind(p), null);
     return new CollarChecks(
       location,
       locationAlways,
@@ -181,6 +195,10 @@ export class CollarChecks {
       battery,
       locationServices,
       reopen,
+      precise,
+      grantable,
+      secureLock,
+      playServices,
     );
   }
 }

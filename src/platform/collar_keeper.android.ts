@@ -2,10 +2,11 @@ import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { IntervalTimer } from './foreground_service_host.ts';
 
 // The app's own CollarKeeper plugin (android/…/CollarKeeperPlugin.java). The collar task runs in
-// the WebView; the keeper gives it a native clock that a hidden page's throttled timers cannot
-// starve, holds the processor and Wi-Fi awake while it ticks, and hears the task's heartbeat: when
-// the beats stop the notification turns into "tracking stopped", and a dead-man alarm reopens
-// the app (where Android allows it) after a swipe from Recents, a kill, a reboot or an update.
+// the WebView; the keeper runs the collar's foreground service, gives the task a native clock
+// that a hidden page's throttled timers cannot starve (woken by an alarm while the phone sleeps),
+// holds the processor awake only for each tick's work, and hears the task's heartbeat: when the
+// beats stop the notification turns into "tracking stopped", and a dead-man alarm reopens the
+// app (where Android allows it) after a swipe from Recents, a kill, a reboot or an update.
 
 export interface KeeperChannel {
   id: string;
@@ -26,20 +27,44 @@ export interface KeeperArming {
   notificationId: number;
   channelId: string;
   smallIcon: string;
+  /** Keep the processor awake for each tick's work (a few seconds), never between ticks. */
   wakeLock: boolean;
-  wifiLock: boolean;
+}
+
+/** The tracking service's ongoing notification. */
+export interface KeeperService {
+  /** The notification's id. */
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  smallIcon: string;
+  /** Updates make no new alert. */
+  silent: boolean;
 }
 
 export interface CollarKeeperPlugin {
   createChannel(options: KeeperChannel): Promise<void>;
+  /** Starts the tracking service; while it runs, only its notification is updated. */
+  startService(options: KeeperService): Promise<void>;
+  /** Shows the running service's notification anew; nothing when it does not run. */
+  updateService(options: KeeperService): Promise<void>;
+  stopService(): Promise<void>;
   arm(options: KeeperArming & { intervalMs: number }): Promise<void>;
   /** The task is alive; `wasStale` when the keeper had already announced it stopped. */
   beat(): Promise<{ wasStale: boolean }>;
   disarm(): Promise<void>;
-  /** Whether Android lets the app reopen itself after a restart ("Display over other apps"). */
-  reopenStatus(): Promise<{ needed: boolean; granted: boolean }>;
+  /**
+   * Whether Android lets the app reopen itself after a restart ("Display over other apps"), and
+   * whether the phone can allow it at all (Android (Go) phones cannot).
+   */
+  reopenStatus(): Promise<{ needed: boolean; granted: boolean; grantable?: boolean }>;
+  /** A secure screen lock (PIN, pattern, password), and whether Google Play services are there. */
+  phoneStatus(): Promise<{ secureLock: boolean; playServices: boolean }>;
   showStopped(): Promise<void>;
   addListener(eventName: 'tick', listener: () => void): Promise<PluginListenerHandle>;
+  /** The app was brought to the front to resume tracking ("tap to resume", a reopen). */
+  addListener(eventName: 'revive', listener: () => void): Promise<PluginListenerHandle>;
 }
 
 let plugin: CollarKeeperPlugin | undefined;

@@ -5,7 +5,12 @@ import type {
   StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
 import { collarServiceConfig, collarStartRequest } from '../collar/collar_service.ts';
-import type { CollarKeeperPlugin, KeeperArming, KeeperChannel } from './collar_keeper.android.ts';
+import type {
+  CollarKeeperPlugin,
+  KeeperArming,
+  KeeperChannel,
+  KeeperService,
+} from './collar_keeper.android.ts';
 import {
   androidForegroundService,
   type FlagStore,
@@ -42,14 +47,32 @@ class FakePlugin implements ForegroundServicePluginApi {
 class FakeKeeper implements CollarKeeperPlugin {
   calls: [string, unknown?][] = [];
   listeners = new Set<() => void>();
+  revivers = new Set<() => void>();
   missing = false;
   stale = false;
+  refuseStart: Error | null = null;
   private _refuse<T>(): Promise<T> {
     return Promise.reject(new Error('"CollarKeeper" plugin is not implemented on android'));
   }
   async createChannel(options: KeeperChannel) {
     if (this.missing) return this._refuse<void>();
     this.calls.push(['channel', options]);
+  }
+  async startService(options: KeeperService) {
+    if (this.missing) return this._refuse<void>();
+    if (this.refuseStart) throw this.refuseStart;
+    this.calls.push(['start', options]);
+  }
+  async updateService(options: KeeperService) {
+    if (this.missing) return this._refuse<void>();
+    this.calls.push(['update', options]);
+  }
+  async stopService() {
+    if (this.missing) return this._refuse<void>();
+    this.calls.push(['stopService']);
+  }
+  async phoneStatus() {
+    return { secureLock: false, playServices: true };
   }
   async arm(options: KeeperArming & { intervalMs: number }) {
     if (this.missing) return this._refuse<void>();
@@ -70,9 +93,10 @@ class FakeKeeper implements CollarKeeperPlugin {
   async showStopped() {
     this.calls.push(['stopped']);
   }
-  async addListener(_event: 'tick', listener: () => void): Promise<PluginListenerHandle> {
-    this.listeners.add(listener);
-    return { remove: async () => void this.listeners.delete(listener) };
+  async addListener(event: 'tick' | 'revive', listener: () => void): Promise<PluginListenerHandle> {
+    const set = event === 'tick' ? this.listeners : this.revivers;
+    set.add(listener);
+    return { remove: async () => void set.delete(listener) };
   }
   tick() {
     for (const listener of [...this.listeners]) listener();
@@ -134,11 +158,16 @@ function setUp(
   const plugin = new FakePlugin();
   const ticks = new ManualTicks();
   const keeper = new FakeKeeper();
+  // The app coming back to the front; the keeper's revival intent goes through the same call.
+  const appResumed = { fire: () => {} };
   const runner = androidForegroundService(
     plugin,
     store,
     options.keeperClock ? undefined : ticks,
     keeper,
+    (resume) => {
+      appResumed.fire = resume;
+    },
   );
   const tasks: EchoTask[] = [];
   const request: ServiceStartRequest = {
@@ -155,7 +184,7 @@ function setUp(
   };
   runner.init(collarServiceConfig, request, options.mayResume);
   runner.openPort();
-  return { plugin, ticks, keeper, runner, tasks, request, store };
+  return { plugin, ticks, keeper, runner, tasks, request, store, appResumed };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -165,9 +194,9 @@ describe('the Android foreground-service runner', () => {
     const { plugin, keeper, ticks, runner, tasks, request } = setUp();
     expect(await runner.start(request)).toEqual({ success: true });
     await settle();
-    const service = { id: 410, serviceType: 8, silent: true, notificationChannelId: 'collar' };
+    const service = { id: 410, silent: true, channelId: 'collar', smallIcon: 'ic_stat_collar' };
     // The keeper's channel carries what the plugin's own channel call cannot.
-    expect(keeper.calls).toEqual([
+    expect(keeper.calls.slice(0, 1)).toEqual([
       [
         'channel',
         {
@@ -182,10 +211,12 @@ describe('the Android foreground-service runner', () => {
         },
       ],
     ]);
-    expect(plugin.calls).toEqual([
-      ['start', expect.objectContaining({ ...service, title: 'Leashlight', body: 'Starting…' })],
-      ['update', expect.objectContaining({ ...service, title: 'Tracking Rex', body: 'At home' })],
+    // The app's own service runs the notification; the plugin's service is never started.
+    expect(keeper.calls.slice(1)).toEqual([
+      ['start', { ...service, title: 'Leashlight', body: 'Starting…' }],
+      ['update', { ...service, title: 'Tracking Rex', body: 'At home' }],
     ]);
+    expect(plugin.calls).toEqual([]);
     expect(ticks.intervals).toEqual([15_000]);
     ticks.tick();
     expect(tasks[0].events).toEqual(['start:developer', 'tick']);
@@ -197,7 +228,7 @@ describe('the Android foreground-service runner', () => {
     expect(keeper.calls.filter(([name]) => name === 'channel')).toHaveLength(1);
 
     await runner.stop();
-    expect(plugin.calls.at(-1)).toEqual(['stop']);
+    expect(keeper.calls.at(-1)).toEqual(['stopService']);
     expect(await runner.isRunning()).toBe(false);
     ticks.tick();
     expect(tasks[1].events).toEqual(['start:developer', 'destroy']);
@@ -232,8 +263,8 @@ describe('the Android foreground-service runner', () => {
   });
 
   it('reports a refused start and runs no task', async () => {
-    const { plugin, runner, tasks, request, store } = setUp();
-    plugin.refuseStart = new Error('Missing notification permission');
+    const { keeper, runner, tasks, request, store } = setUp();
+    keeper.refuseStart = new Error('Missing notification permission');
     const result = await runner.start(request);
     expect(result).toMatchObject({
       success: false,
@@ -245,7 +276,7 @@ describe('the Android foreground-service runner', () => {
   });
 
   it('waits for an entry point that loads the task first, and stops the service when it fails', async () => {
-    const { plugin, runner, tasks, request } = setUp();
+    const { keeper, runner, tasks, request } = setUp();
     const later = () => new Promise((resolve) => setTimeout(resolve, 20));
     const loading = { ...request, entryPoint: async () => (await later(), request.entryPoint()) };
     expect(await runner.start(loading)).toEqual({ success: true });
@@ -264,7 +295,7 @@ describe('the Android foreground-service runner', () => {
       success: false,
       error: { message: 'Failed to fetch dynamically imported module' },
     });
-    expect(plugin.calls.at(-1)).toEqual(['stop']);
+    expect(keeper.calls.at(-1)).toEqual(['stopService']);
     expect(await runner.isRunning()).toBe(false);
   });
 
@@ -282,7 +313,6 @@ describe('the Android foreground-service runner', () => {
         channelId: 'collar',
         smallIcon: 'ic_stat_collar',
         wakeLock: true,
-        wifiLock: true,
       },
     ]);
     keeper.tick();
@@ -292,16 +322,16 @@ describe('the Android foreground-service runner', () => {
     expect(keeper.calls.filter(([name]) => name === 'beat')).toHaveLength(2);
 
     await runner.stop();
-    expect(keeper.calls.at(-1)).toEqual(['disarm']);
+    expect(keeper.calls.slice(-2)).toEqual([['disarm'], ['stopService']]);
     keeper.tick();
     expect(tasks[0].events.at(-1)).toBe('destroy');
   });
 
   it('puts the task’s notification back when a beat follows an announced stop', async () => {
-    const { keeper, plugin, runner, request } = setUp(undefined, { keeperClock: true });
+    const { keeper, runner, request } = setUp(undefined, { keeperClock: true });
     await runner.start(request);
     await settle();
-    const updates = () => plugin.calls.filter(([name]) => name === 'update').length;
+    const updates = () => keeper.calls.filter(([name]) => name === 'update').length;
     const before = updates();
     keeper.tick();
     await settle();
@@ -311,7 +341,7 @@ describe('the Android foreground-service runner', () => {
     keeper.tick();
     await settle();
     expect(updates()).toBe(before + 1);
-    expect(plugin.calls.at(-1)).toEqual([
+    expect(keeper.calls.at(-1)).toEqual([
       'update',
       expect.objectContaining({ title: 'Tracking Rex', body: 'At home' }),
     ]);
@@ -322,7 +352,7 @@ describe('the Android foreground-service runner', () => {
     const plugin = new FakePlugin();
     const keeper = new FakeKeeper();
     keeper.missing = true;
-    const runner = androidForegroundService(plugin, store, undefined, keeper);
+    const runner = androidForegroundService(plugin, store, undefined, keeper, () => {});
     const events: string[] = [];
     const request = {
       ...collarStartRequest,
@@ -347,7 +377,9 @@ describe('the Android foreground-service runner', () => {
     }
     expect(events).toEqual(['start', 'tick', 'tick', 'tick']);
     expect(plugin.calls[0]).toEqual(['channel', expect.objectContaining({ id: 'collar' })]);
+    expect(plugin.calls[1]).toEqual(['start', expect.objectContaining({ serviceType: 8 })]);
     await runner.stop();
+    expect(plugin.calls.at(-1)).toEqual(['stop']);
   });
 
   it.each([
@@ -358,9 +390,49 @@ describe('the Android foreground-service runner', () => {
     await first.runner.start(first.request);
     const next = setUp(first.store, { mayResume: async () => allowed });
     expect(await next.runner.isRunning()).toBe(resumed);
-    expect(next.plugin.calls.some(([name]) => name === 'start')).toBe(resumed);
+    expect(next.keeper.calls.some(([name]) => name === 'start')).toBe(resumed);
     // Not resumed: the flag stays for a later start, and the notification says it stopped.
     expect(first.store.values.get('service.running')).toBe('1');
     expect(next.keeper.calls.some(([name]) => name === 'stopped')).toBe(!resumed);
+  });
+
+  it.each([
+    ['a start the platform refused', { refused: true, allowed: true }],
+    ['a location grant taken back', { refused: false, allowed: false }],
+  ])(
+    'tries a failed resume again when the app comes back, after %s',
+    async (_name, { refused, allowed }) => {
+      const first = setUp();
+      await first.runner.start(first.request);
+      let mayResume = allowed;
+      const next = setUp(first.store, { mayResume: async () => mayResume });
+      next.keeper.refuseStart = refused ? new Error('startForegroundService() not allowed') : null;
+      expect(await next.runner.isRunning()).toBe(false);
+      // A failed resume says so on the phone instead of leaving "Tracking" up.
+      expect(next.keeper.calls.filter(([name]) => name === 'stopped')).toHaveLength(1);
+
+      // The start works again, or the grant was given again in the settings: no tap on Start.
+      next.keeper.refuseStart = null;
+      mayResume = true;
+      next.appResumed.fire();
+      expect(await next.runner.isRunning()).toBe(true);
+      await settle();
+      expect(next.tasks.map((t) => t.events[0])).toEqual(['start:system']);
+    },
+  );
+
+  it('starts nothing more when the app comes back while the task runs or after a stop', async () => {
+    const { runner, request, tasks, keeper, appResumed } = setUp();
+    await runner.start(request);
+    appResumed.fire();
+    appResumed.fire();
+    expect(await runner.isRunning()).toBe(true);
+    expect(tasks).toHaveLength(1);
+
+    await runner.stop();
+    appResumed.fire();
+    expect(await runner.isRunning()).toBe(false);
+    expect(tasks).toHaveLength(1);
+    expect(keeper.calls.filter(([name]) => name === 'start')).toHaveLength(1);
   });
 });

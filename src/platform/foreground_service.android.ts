@@ -11,7 +11,9 @@ import {
   KeeperClock,
   type CollarKeeperPlugin,
   type KeeperArming,
+  type KeeperService,
 } from './collar_keeper.android.ts';
+import { appLifecycle } from './app_lifecycle.ts';
 import type { ServiceNotification } from './foreground_task.ts';
 import type {
   ForegroundServiceConfig,
@@ -63,19 +65,21 @@ function serviceImportance(value: number): Importance {
 }
 
 /**
- * The ongoing notification through the Capawesome foreground-service plugin. The plugin keeps
- * the app's process, and with it the task hosted in the WebView, alive while the notification
- * shows. Its channel is created once, before the first start, by the app's keeper, which also
- * applies the lock-screen visibility, silence and badge that the plugin's own channel call
- * leaves out; the plugin's call is the fallback for a build without the keeper.
+ * The ongoing notification of the app's own tracking service, run by the keeper. The service
+ * keeps the app's process, and with it the task hosted in the WebView, alive while the
+ * notification shows; it holds no wake lock of its own, and a start while it runs only updates
+ * its notification. Its channel is created once, before the first start, by the keeper, which
+ * also applies the lock-screen visibility, silence and badge. In an app built without the
+ * keeper, the Capawesome foreground-service plugin runs its own service instead.
  */
 export function androidServiceShell(
   plugin: ForegroundServicePluginApi,
   config: () => ForegroundServiceConfig | null,
   keeper: CollarKeeperPlugin = collarKeeperPlugin(),
 ): ServiceShell {
-  let channel: Promise<void> | null = null;
-  const ensureChannel = (): Promise<void> => {
+  let channel: Promise<boolean> | null = null;
+  /** Resolves to whether the keeper runs the service (false: the plugin does). */
+  const ensureChannel = (): Promise<boolean> => {
     const current = config();
     if (!current) return Promise.reject(new Error('The service is not configured'));
     const { id, name, description, importance } = current.channel;
@@ -90,13 +94,17 @@ export function androidServiceShell(
         sound: current.notification.sound,
         badge: current.notification.showBadge,
       })
-      .catch(() =>
-        plugin.createNotificationChannel({
-          id,
-          name,
-          description,
-          importance: serviceImportance(importance),
-        }),
+      .then(
+        () => true,
+        () =>
+          plugin
+            .createNotificationChannel({
+              id,
+              name,
+              description,
+              importance: serviceImportance(importance),
+            })
+            .then(() => false),
       )
       .catch((error: unknown) => {
         channel = null;
@@ -117,18 +125,30 @@ export function androidServiceShell(
     silent: config()?.notification.onlyAlertOnce ?? true,
     notificationChannelId: config()?.channel.id,
   });
+  const keeperOptions = (
+    request: ServiceStartRequest,
+    notification: ServiceNotification,
+  ): KeeperService => ({
+    id: request.serviceId,
+    title: notification.title,
+    body: notification.text,
+    channelId: config()?.channel.id ?? '',
+    smallIcon: notificationIcon,
+    silent: config()?.notification.onlyAlertOnce ?? true,
+  });
   return {
     async started(request) {
-      await ensureChannel();
-      await plugin.startForegroundService(
-        options(request, { title: request.notificationTitle, text: request.notificationText }),
-      );
+      const first = { title: request.notificationTitle, text: request.notificationText };
+      if (await ensureChannel()) await keeper.startService(keeperOptions(request, first));
+      else await plugin.startForegroundService(options(request, first));
     },
     async updated(notification, request) {
-      await plugin.updateForegroundService(options(request, notification));
+      if (await ensureChannel()) await keeper.updateService(keeperOptions(request, notification));
+      else await plugin.updateForegroundService(options(request, notification));
     },
     async stopped() {
-      await plugin.stopForegroundService();
+      if (await ensureChannel().catch(() => false)) await keeper.stopService();
+      else await plugin.stopForegroundService();
     },
     async notResumed() {
       await keeper.showStopped();
@@ -147,20 +167,36 @@ export function keeperArming(
     notificationId: request?.serviceId ?? 0,
     channelId: config?.channel.id ?? '',
     smallIcon: notificationIcon,
+    // Held for each tick's work only. No Wi-Fi lock is taken whatever the configuration says:
+    // the high-performance lock keeps Wi-Fi out of power saving all day.
     wakeLock: config?.wakeLock ?? true,
-    wifiLock: config?.wifiLock ?? true,
+  };
+}
+
+/**
+ * Calls `resume` whenever the app is brought back: to the front (say from the settings page
+ * where a grant was given) and by the keeper's revival intent ("tap to resume", a reopen).
+ */
+export type ResumeTriggers = (resume: () => void) => void;
+
+export function appResumeTriggers(keeper: CollarKeeperPlugin): ResumeTriggers {
+  return (resume) => {
+    appLifecycle().onResume(resume);
+    void keeper.addListener('revive', resume).catch(() => undefined);
   };
 }
 
 /**
  * The Android runner, over the given plugins (the real ones by default). The repeat event comes
- * from the keeper's native clock unless a timer is handed in.
+ * from the keeper's native clock unless a timer is handed in. A service left running that could
+ * not be brought back is tried again on each of `triggers`.
  */
 export function androidForegroundService(
   plugin: ForegroundServicePluginApi = ForegroundService,
   store: FlagStore = CapacitorPreferences,
   timer?: IntervalTimer,
   keeper: CollarKeeperPlugin = collarKeeperPlugin(),
+  triggers: ResumeTriggers = appResumeTriggers(keeper),
 ): ForegroundServiceRunner {
   let request: ServiceStartRequest | null = null;
   const clock =
@@ -178,5 +214,6 @@ export function androidForegroundService(
     clock,
   );
   if (clock instanceof KeeperClock) clock.onRevived = () => runner.repostNotification();
+  triggers(() => void runner.resume());
   return runner;
 }

@@ -52,6 +52,8 @@ function asError(error: unknown): Error {
 export class HostedTaskRunner implements ForegroundServiceRunner {
   private _config: ForegroundServiceConfig | null = null;
   private _resuming: Promise<void> = Promise.resolve();
+  private _restartRequest: ServiceStartRequest | null = null;
+  private _mayResume: () => Promise<boolean> = async () => true;
   private _portOpen = false;
   private _callbacks = new Set<TaskDataCallback>();
   private _notificationListeners = new Set<(n: ServiceNotification | null) => void>();
@@ -75,6 +77,20 @@ export class HostedTaskRunner implements ForegroundServiceRunner {
     mayResume: () => Promise<boolean> = async () => true,
   ): void {
     this._config = config;
+    this._restartRequest = restartRequest;
+    this._mayResume = mayResume;
+    void this.resume();
+  }
+
+  /**
+   * Brings back a service that was left running but does not run in this page: at start-up,
+   * and again whenever the platform says the app is back (a grant given in the settings, the
+   * app reopened to resume). A service that cannot work, or whose start fails, is not started,
+   * its flag stays for the next try, and the stopped notification says so.
+   */
+  resume(): Promise<void> {
+    const request = this._restartRequest;
+    if (!request) return Promise.resolve();
     this._resuming = this._serial(async () => {
       if (this._handler) return;
       let wasRunning = false;
@@ -84,7 +100,7 @@ export class HostedTaskRunner implements ForegroundServiceRunner {
         this._log(`foreground service: the running flag was not read (${asError(error).message})`);
       }
       if (!wasRunning) return;
-      const allowed = await mayResume().catch((error: unknown) => {
+      const allowed = await this._mayResume().catch((error: unknown) => {
         this._log(
           `foreground service: could not tell whether to resume (${asError(error).message})`,
         );
@@ -95,11 +111,13 @@ export class HostedTaskRunner implements ForegroundServiceRunner {
         await this._shell.notResumed?.().catch(() => undefined);
         return;
       }
-      const result = await this._startNow(restartRequest, 'system');
+      const result = await this._startNow(request, 'system');
       if (!result.success) {
         this._log(`foreground service: could not resume (${result.error.message})`);
+        await this._shell.notResumed?.().catch(() => undefined);
       }
     });
+    return this._resuming;
   }
 
   get config(): ForegroundServiceConfig | null {

@@ -11,7 +11,11 @@ interface Knobs {
   switchedOn: boolean;
   /** The native status call, missing in an app built before it. */
   status: boolean;
-  overlay: { needed: boolean; granted: boolean };
+  overlay: { needed: boolean; granted: boolean; grantable?: boolean };
+  /** Fine location granted, not "Approximate" only; undefined in an app built before it. */
+  precise?: boolean;
+  /** What the person picks when asked for precise location again. */
+  preciseAfterAsking?: boolean;
 }
 
 function phone(knobs: Knobs) {
@@ -24,6 +28,7 @@ function phone(knobs: Knobs) {
         knobs.switchedOn ? { location: knobs.location } : locationOff(),
       requestPermissions: async () => {
         asked.push('location');
+        if (knobs.preciseAfterAsking !== undefined) knobs.precise = knobs.preciseAfterAsking;
         return { location: knobs.location };
       },
     },
@@ -38,6 +43,7 @@ function phone(knobs: Knobs) {
           foreground: knobs.location === 'granted',
           background: knobs.background === true,
           enabled: knobs.switchedOn,
+          precise: knobs.precise,
         };
       },
     },
@@ -55,6 +61,11 @@ function phone(knobs: Knobs) {
     reopen: {
       reopenStatus: async () => knobs.overlay,
       requestManageOverlayPermission: async () => void asked.push('overlay'),
+    },
+    phone: { phoneStatus: async () => ({ secureLock: true, playServices: false }) },
+    openSecuritySettings: async () => {
+      asked.push('security settings');
+      return true;
     },
     openAppSettings: async () => {
       asked.push('settings');
@@ -132,6 +143,33 @@ describe('the Android permissions', () => {
     ['before Android 10, where no grant is needed', { needed: false, granted: true }, null],
   ])('reads reopening after a restart on %s', async (_name, overlay, expected) => {
     expect(await phone({ ...granted, overlay }).permissions.mayReopenAfterRestart()).toBe(expected);
+  });
+
+  it.each([
+    ['fine location', { precise: true }, true],
+    ['"Approximate" only', { precise: false }, false],
+    ['an app built before the precise field', {}, true],
+  ])('reads %s as precise or not', async (_name, knobs, expected) => {
+    expect(await phone({ ...granted, ...knobs }).permissions.preciseLocation!()).toBe(expected);
+  });
+
+  it.each([
+    ['switches to precise in the dialog', true, ['location']],
+    ['keeps "Approximate"', false, ['location', 'settings']],
+  ])(
+    'asks an approximate grant for precise location, then the settings when the person %s',
+    async (_name, preciseAfterAsking, asked) => {
+      const approximate = phone({ ...granted, precise: false, preciseAfterAsking });
+      await approximate.permissions.requestLocation();
+      expect(approximate.asked).toEqual(asked);
+    },
+  );
+
+  it('tells an Android (Go) phone, which cannot allow reopening, from one that has not yet', async () => {
+    const go = phone({ ...granted, overlay: { needed: true, granted: false, grantable: false } });
+    expect(await go.permissions.reopenGrantable!()).toBe(false);
+    const other = phone({ ...granted, overlay: { needed: true, granted: false } });
+    expect(await other.permissions.reopenGrantable!()).toBe(true);
   });
 
   it('asks for "while in use" before it sends the person to the settings page for "all the time"', async () => {

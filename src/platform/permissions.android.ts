@@ -13,7 +13,13 @@ import type { Permissions } from './permissions.ts';
  */
 export interface BackgroundLocationPlugin {
   checkPermission(): Promise<{ granted: boolean }>;
-  status(): Promise<{ foreground: boolean; background: boolean; enabled: boolean }>;
+  /** `precise` is missing in an app built before it. */
+  status(): Promise<{
+    foreground: boolean;
+    background: boolean;
+    enabled: boolean;
+    precise?: boolean;
+  }>;
 }
 
 /** The plugins the Android permission service uses. */
@@ -34,11 +40,13 @@ export interface AndroidPermissionPlugins {
     requestIgnoreBatteryOptimization(): Promise<void>;
   };
   reopen: {
-    reopenStatus(): Promise<{ needed: boolean; granted: boolean }>;
+    reopenStatus(): Promise<{ needed: boolean; granted: boolean; grantable?: boolean }>;
     requestManageOverlayPermission(): Promise<unknown>;
   };
+  phone: { phoneStatus(): Promise<{ secureLock: boolean; playServices: boolean }> };
   openAppSettings(): Promise<boolean>;
   openLocationSettings(): Promise<boolean>;
+  openSecuritySettings(): Promise<boolean>;
 }
 
 function defaultPlugins(): AndroidPermissionPlugins {
@@ -52,10 +60,15 @@ function defaultPlugins(): AndroidPermissionPlugins {
       reopenStatus: () => keeper.reopenStatus(),
       requestManageOverlayPermission: () => ForegroundService.requestManageOverlayPermission(),
     },
+    phone: { phoneStatus: () => keeper.phoneStatus() },
     openAppSettings: () => appSettings().open(),
     openLocationSettings: async () => {
       const { AndroidSettings, NativeSettings } = await import('capacitor-native-settings');
       return (await NativeSettings.openAndroid({ option: AndroidSettings.Location })).status;
+    },
+    openSecuritySettings: async () => {
+      const { AndroidSettings, NativeSettings } = await import('capacitor-native-settings');
+      return (await NativeSettings.openAndroid({ option: AndroidSettings.Security })).status;
     },
   };
 }
@@ -78,8 +91,22 @@ export function androidPermissions(
       return (await plugins.location.checkPermissions()).location === 'granted';
     }
   };
+  const precise = async () => (await status()).precise ?? true;
   return {
     location,
+    preciseLocation: precise,
+    async secureLockScreen() {
+      return (await plugins.phone.phoneStatus()).secureLock;
+    },
+    async openSecuritySettings() {
+      await plugins.openSecuritySettings();
+    },
+    async positionProvider() {
+      return (await plugins.phone.phoneStatus()).playServices;
+    },
+    async reopenGrantable() {
+      return (await plugins.reopen.reopenStatus()).grantable ?? true;
+    },
     async locationAlways() {
       if (!(await location())) return false;
       try {
@@ -108,7 +135,12 @@ export function androidPermissions(
       await plugins.reopen.requestManageOverlayPermission();
     },
     async requestLocation() {
+      // With "Approximate" granted, Android 12 and later offer the switch to precise; once the
+      // person has declined it twice only the app's settings page can change it.
+      const imprecise = async () => (await location()) && !(await precise().catch(() => true));
+      const wasImprecise = await imprecise().catch(() => false);
       await plugins.location.requestPermissions({ permissions: ['location', 'coarseLocation'] });
+      if (wasImprecise && (await imprecise().catch(() => false))) await plugins.openAppSettings();
     },
     async requestLocationAlways() {
       if (!(await location())) {

@@ -35,6 +35,28 @@ export interface Permissions {
    * screen on); null when nothing stands in the way or the platform cannot tell.
    */
   locationAlwaysRefusal?(): Promise<string | null>;
+  /**
+   * Whether location is precise. Android 12 and later let the person grant "Approximate" only,
+   * and its fixes are far too rough to tell that the dog left home. True where nobody can tell.
+   */
+  preciseLocation?(): Promise<boolean>;
+  /**
+   * Whether a secure screen lock (PIN, pattern, password) keeps the app closed after a restart
+   * until someone unlocks the phone; null where it does not matter.
+   */
+  secureLockScreen?(): Promise<boolean | null>;
+  /** Opens the phone's screen-lock settings. */
+  openSecuritySettings?(): Promise<void>;
+  /**
+   * Whether the phone has what delivers its positions (Google Play services on Android); null
+   * where nothing more than location itself is needed.
+   */
+  positionProvider?(): Promise<boolean | null>;
+  /**
+   * Whether the phone can allow the app to reopen itself at all: Android (Go) phones cannot
+   * allow "Display over other apps". True where nobody can tell.
+   */
+  reopenGrantable?(): Promise<boolean>;
   /** Opens this app's page in the system settings; false when the platform has none. */
   openAppSettings(): Promise<boolean>;
 }

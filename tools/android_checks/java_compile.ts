@@ -25,10 +25,23 @@ export interface CompileResult {
 export function compileAgainstStubs(sources: string[], stubsDir: string): CompileResult {
   const out = mkdtempSync(join(tmpdir(), 'leashlight-javac-'));
   try {
-    // Java 17 is what Debian's JDK gives; the app's own code uses nothing newer.
+    // Java 17 is what Debian's JDK gives; the app's own code uses nothing newer. The sources
+    // are UTF-8 whatever the locale says (javac otherwise reads them in the locale's charset,
+    // US-ASCII under a plain POSIX login, and stops on the first non-ASCII character).
     const run = spawnSync(
       'javac',
-      ['--release', '17', '-nowarn', '-Xlint:none', '-d', out, ...javaFiles(stubsDir), ...sources],
+      [
+        '--release',
+        '17',
+        '-encoding',
+        'UTF-8',
+        '-nowarn',
+        '-Xlint:none',
+        '-d',
+        out,
+        ...javaFiles(stubsDir),
+        ...sources,
+      ],
       { encoding: 'utf8' },
     );
     if (run.error) {

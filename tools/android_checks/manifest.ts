@@ -87,18 +87,22 @@ export function manifestProblems(
   const activities = new Set(
     elements(manifest, 'activity').map((a) => classOf(attribute(a, 'name') ?? '')),
   );
+  const serviceClasses = new Set(services.map((s) => classOf(attribute(s, 'name') ?? '')));
+  const components: Record<string, [Set<string>, string]> = {
+    BroadcastReceiver: [receivers, 'receiver'],
+    BridgeActivity: [activities, 'activity'],
+    Service: [serviceClasses, 'service'],
+  };
   for (const f of sources) {
     const pkg = /^\s*package\s+([\w.]+)\s*;/m.exec(f.text)?.[1];
     if (!pkg) continue;
     for (const m of f.text.matchAll(
-      /\bclass\s+(\w+)\s+extends\s+(BroadcastReceiver|BridgeActivity)\b/g,
+      /\bclass\s+(\w+)\s+extends\s+(BroadcastReceiver|BridgeActivity|Service)\b/g,
     )) {
       const full = `${pkg}.${m[1]}`;
-      const known = m[2] === 'BroadcastReceiver' ? receivers : activities;
+      const [known, tag] = components[m[2]];
       if (!known.has(full)) {
-        problems.push(
-          `AndroidManifest.xml: ${full} (${f.path}) is not declared as <${m[2] === 'BroadcastReceiver' ? 'receiver' : 'activity'}>`,
-        );
+        problems.push(`AndroidManifest.xml: ${full} (${f.path}) is not declared as <${tag}>`);
       }
     }
   }

@@ -16,6 +16,8 @@ export interface TsPlugin {
   events: string[];
   /** The option names each method sends, for methods that take an options object. */
   options: Record<string, string[]>;
+  /** Each option's JavaScript type ("string", "number", "boolean" or "other"), by method. */
+  optionTypes: Record<string, Record<string, string>>;
 }
 
 export interface JavaPlugin {
@@ -25,6 +27,8 @@ export interface JavaPlugin {
   events: string[];
   /** The option names each method reads from its call. */
   reads: Record<string, string[]>;
+  /** The JavaScript type each read expects from its getter (getInt: "number"), by method. */
+  readTypes: Record<string, Record<string, string>>;
 }
 
 // Provided by Capacitor's bridge for every plugin, not by the plugin's own code.
@@ -34,6 +38,24 @@ interface Shape {
   methods: string[];
   events: string[];
   options: Record<string, string[]>;
+  optionTypes: Record<string, Record<string, string>>;
+}
+
+/** A property's JavaScript type as the bridge carries it; optional members count as their type. */
+function jsType(type: ts.Type): string {
+  const parts = (type.isUnion() ? type.types : [type]).filter(
+    (t) => !(t.getFlags() & (ts.TypeFlags.Undefined | ts.TypeFlags.Null)),
+  );
+  const kinds = new Set(
+    parts.map((t) => {
+      const flags = t.getFlags();
+      if (flags & ts.TypeFlags.NumberLike) return 'number';
+      if (flags & ts.TypeFlags.StringLike) return 'string';
+      if (flags & ts.TypeFlags.BooleanLike) return 'boolean';
+      return 'other';
+    }),
+  );
+  return kinds.size === 1 ? [...kinds][0] : 'other';
 }
 
 /** A program over just these files, enough for the checker to name an options type's members. */
@@ -58,6 +80,7 @@ function shapesOf(source: ts.SourceFile, checker: ts.TypeChecker): Map<string, S
       const methods: string[] = [];
       const events: string[] = [];
       const options: Record<string, string[]> = {};
+      const optionTypes: Record<string, Record<string, string>> = {};
       for (const member of node.members) {
         if (!ts.isMethodSignature(member) || !ts.isIdentifier(member.name)) continue;
         const name = member.name.text;
@@ -65,7 +88,11 @@ function shapesOf(source: ts.SourceFile, checker: ts.TypeChecker): Map<string, S
         if (param && name !== 'addListener') {
           const type = checker.getTypeAtLocation(param);
           if (type.getFlags() & ts.TypeFlags.Object || type.isIntersection()) {
-            options[name] = checker.getPropertiesOfType(type).map((p) => p.getName());
+            const props = checker.getPropertiesOfType(type);
+            options[name] = props.map((p) => p.getName());
+            optionTypes[name] = Object.fromEntries(
+              props.map((p) => [p.getName(), jsType(checker.getTypeOfSymbolAtLocation(p, param))]),
+            );
           }
         }
         if (name === 'addListener') {
@@ -76,7 +103,7 @@ function shapesOf(source: ts.SourceFile, checker: ts.TypeChecker): Map<string, S
         }
         if (!bridgeMethods.has(name)) methods.push(name);
       }
-      shapes.set(node.name.text, { methods, events, options });
+      shapes.set(node.name.text, { methods, events, options, optionTypes });
     }
     ts.forEachChild(node, visit);
   };
@@ -130,7 +157,16 @@ const pluginAnnotation = /@CapacitorPlugin\s*\(\s*(?:[^)]*?\bname\s*=\s*"([^"]+)
 // A @PluginMethod (with or without arguments), then the method's head.
 const pluginMethod = /@PluginMethod(?:\s*\([^)]*\))?\s+public\s+void\s+(\w+)\s*\(\s*PluginCall\b/g;
 const listenerEvent = /notifyListeners\s*\(\s*"([^"]+)"/g;
-const callRead = /\bcall\.get\w+\s*\(\s*"([^"]+)"/g;
+const callRead = /\bcall\.get(\w+)\s*\(\s*"([^"]+)"/g;
+// What each PluginCall getter expects the option to be in JavaScript.
+const getterTypes: Record<string, string> = {
+  String: 'string',
+  Int: 'number',
+  Long: 'number',
+  Float: 'number',
+  Double: 'number',
+  Boolean: 'boolean',
+};
 
 /** The text of the block that opens at the first "{" from `from`. */
 function blockAt(text: string, from: number): string {
@@ -152,9 +188,22 @@ export function javaPlugins(files: SourceFile[]): JavaPlugin[] {
     const className = /\bclass\s+(\w+)/.exec(f.text.slice(annotation.index))?.[1] ?? '';
     const heads = [...f.text.matchAll(pluginMethod)];
     const reads: Record<string, string[]> = {};
+    const readTypes: Record<string, Record<string, string>> = {};
     for (const head of heads) {
-      const body = blockAt(f.text, head.index + head[0].length);
-      reads[head[1]] = [...new Set([...body.matchAll(callRead)].map((m) => m[1]))];
+      const own = blockAt(f.text, head.index + head[0].length);
+      // A helper handed the call reads for the method (one level deep).
+      const helpers = [...own.matchAll(/\b(\w+)\s*\(\s*call\s*\)/g)].map((m) => {
+        const helper = new RegExp(`\\b${m[1]}\\s*\\(\\s*PluginCall\\s+call\\s*\\)\\s*\\{`).exec(
+          f.text,
+        );
+        return helper ? blockAt(f.text, helper.index) : '';
+      });
+      const body = [own, ...helpers].join('\n');
+      const found = [...body.matchAll(callRead)];
+      reads[head[1]] = [...new Set(found.map((m) => m[2]))];
+      readTypes[head[1]] = Object.fromEntries(
+        found.filter((m) => getterTypes[m[1]]).map((m) => [m[2], getterTypes[m[1]]]),
+      );
     }
     plugins.push({
       name: annotation[1] ?? className,
@@ -162,6 +211,7 @@ export function javaPlugins(files: SourceFile[]): JavaPlugin[] {
       methods: heads.map((m) => m[1]),
       events: [...f.text.matchAll(listenerEvent)].map((m) => m[1]),
       reads,
+      readTypes,
     });
   }
   return plugins;
@@ -198,6 +248,16 @@ export function pluginParity(tsFiles: SourceFile[], javaFiles: SourceFile[]): st
         problems.push(
           `${plugin.file}: ${plugin.name}.${method}() never sends "${key}", which ${native.file} reads`,
         );
+      }
+      // A getter of another type reads the option as null (or its default) on the phone.
+      const sentTypes = plugin.optionTypes[method] ?? {};
+      for (const [key, expected] of Object.entries(native.readTypes[method] ?? {})) {
+        const actual = sentTypes[key];
+        if (actual !== undefined && actual !== expected) {
+          problems.push(
+            `${plugin.file}: ${plugin.name}.${method}() sends "${key}" as ${actual}, which ${native.file} reads as ${expected}`,
+          );
+        }
       }
     }
     for (const event of plugin.events) {

@@ -1,6 +1,6 @@
 package android.content;
 
 public abstract class BroadcastReceiver {
-    public BroadcastReceiver() {}
-    public abstract void onReceive(Context context, Intent intent);
+    public BroadcastReceiver() {} // API 1
+    public abstract void onReceive(Context context, Intent intent); // API 1
 }

@@ -1,5 +1,5 @@
 package android.media;
 
 public final class AudioRecordingConfiguration {
-    public int getClientAudioSessionId() { throw new RuntimeException("Stub!"); }
+    public int getClientAudioSessionId() { throw new RuntimeException("Stub!"); } // API 24
 }

@@ -2,12 +2,13 @@ package android.os;
 
 public final class PowerManager {
     public static final int PARTIAL_WAKE_LOCK = 1;
-    public WakeLock newWakeLock(int levelAndFlags, String tag) { throw new RuntimeException("Stub!"); }
+    public WakeLock newWakeLock(int levelAndFlags, String tag) { throw new RuntimeException("Stub!"); } // API 1
 
     public final class WakeLock {
-        public void acquire() { throw new RuntimeException("Stub!"); }
-        public void release() { throw new RuntimeException("Stub!"); }
-        public boolean isHeld() { throw new RuntimeException("Stub!"); }
-        public void setReferenceCounted(boolean value) { throw new RuntimeException("Stub!"); }
+        public void acquire() { throw new RuntimeException("Stub!"); } // API 1
+        public void acquire(long timeout) { throw new RuntimeException("Stub!"); } // API 1
+        public void release() { throw new RuntimeException("Stub!"); } // API 1
+        public boolean isHeld() { throw new RuntimeException("Stub!"); } // API 1
+        public void setReferenceCounted(boolean value) { throw new RuntimeException("Stub!"); } // API 1
     }
 }

@@ -3,5 +3,5 @@ package android.provider;
 import android.content.Context;
 
 public final class Settings {
-    public static boolean canDrawOverlays(Context context) { throw new RuntimeException("Stub!"); }
+    public static boolean canDrawOverlays(Context context) { throw new RuntimeException("Stub!"); } // API 23
 }

@@ -3,5 +3,5 @@ package android.webkit;
 import android.widget.AbsoluteLayout;
 
 public class WebView extends AbsoluteLayout {
-    public void destroy() { throw new RuntimeException("Stub!"); }
+    public void destroy() { throw new RuntimeException("Stub!"); } // API 1
 }

@@ -1,5 +1,5 @@
 package android.content.res;
 
 public class Resources {
-    public int getIdentifier(String name, String defType, String defPackage) { throw new RuntimeException("Stub!"); }
+    public int getIdentifier(String name, String defType, String defPackage) { throw new RuntimeException("Stub!"); } // API 1
 }

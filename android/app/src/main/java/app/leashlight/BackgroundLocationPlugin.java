@@ -28,7 +28,11 @@ public class BackgroundLocationPlugin extends Plugin {
     @PluginMethod
     public void status(PluginCall call) {
         JSObject result = new JSObject();
-        result.put("foreground", granted(Manifest.permission.ACCESS_FINE_LOCATION) || granted(Manifest.permission.ACCESS_COARSE_LOCATION));
+        boolean precise = granted(Manifest.permission.ACCESS_FINE_LOCATION);
+        result.put("foreground", precise || granted(Manifest.permission.ACCESS_COARSE_LOCATION));
+        // Android 12 and later let the person grant "Approximate" only: every fix is then
+        // kilometres wide, too rough to tell that the dog left home.
+        result.put("precise", precise);
         result.put("background", backgroundGranted());
         result.put("enabled", locationEnabled());
         call.resolve(result);

@@ -45,6 +45,15 @@ public final class CollarRevival {
     static final int DEFAULT_NOTIFICATION_ID = 410;
     static final long DEFAULT_STALE_AFTER_MS = 60_000L;
 
+    // Tapping "tracking stopped", or a reopen by the dead-man alarm: the page resumes tracking.
+    static final String EXTRA_REVIVE = "leashlight.revive";
+
+    // In device-protected storage, readable before the first unlock after a restart.
+    static final String BOOT_GROUP = "LeashlightCollarBoot";
+    static final String TRACKING = "tracking";
+    static final String LOCKED_TITLE = "Unlock to resume tracking";
+    static final String LOCKED_TEXT = "The phone restarted. Leashlight tracks the dog again once it is unlocked";
+
     static final String LAST_REOPEN = "lastReopenAt";
     static final String TASK_GONE = "taskGone";
 
@@ -77,6 +86,21 @@ public final class CollarRevival {
         long staleAfter = keeper.getLong(STALE_AFTER, DEFAULT_STALE_AFTER_MS);
         if (keeper.getBoolean(TASK_GONE, false)) return false;
         return last > 0 && System.currentTimeMillis() - last < staleAfter;
+    }
+
+    /** The part of the keeper's state that must be read before the first unlock. */
+    static SharedPreferences bootState(Context context) {
+        Context storage = Build.VERSION.SDK_INT >= Build.VERSION_CODES.N ? context.createDeviceProtectedStorageContext() : context;
+        return storage.getSharedPreferences(BOOT_GROUP, Context.MODE_PRIVATE);
+    }
+
+    /** Whether the collar was tracking when the phone went down, as far as a locked phone knows. */
+    static boolean trackingAtBoot(Context context) {
+        return bootState(context).getBoolean(TRACKING, false);
+    }
+
+    static void setTrackingAtBoot(Context context, boolean tracking) {
+        bootState(context).edit().putBoolean(TRACKING, tracking).apply();
     }
 
     static void recordBeat(Context context) {
@@ -139,6 +163,7 @@ public final class CollarRevival {
     static void reopen(Context context) {
         Intent launch = new Intent(context, MainActivity.class);
         launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_NO_ANIMATION);
+        launch.putExtra(EXTRA_REVIVE, true);
         try {
             context.startActivity(launch);
         } catch (RuntimeException e) {
@@ -146,31 +171,53 @@ public final class CollarRevival {
         }
     }
 
-    /** Replaces the service's notification (same id) with "tracking stopped", tap to open. */
+    /** Replaces the service's notification (same id) with "tracking stopped", tap to resume. */
     static void showStopped(Context context) {
+        SharedPreferences keeper = keeper(context);
+        notifyStop(
+            context,
+            keeper.getString(CHANNEL_ID, DEFAULT_CHANNEL),
+            keeper.getInt(NOTIFICATION_ID, DEFAULT_NOTIFICATION_ID),
+            keeper.getString(STOPPED_TITLE, DEFAULT_TITLE),
+            keeper.getString(STOPPED_TEXT, DEFAULT_TEXT),
+            keeper.getString(SMALL_ICON, "ic_stat_collar")
+        );
+    }
+
+    /** Before the first unlock: only constants and device-protected storage can be read. */
+    static void showLocked(Context context) {
+        notifyStop(context, DEFAULT_CHANNEL, DEFAULT_NOTIFICATION_ID, LOCKED_TITLE, LOCKED_TEXT, "ic_stat_collar");
+    }
+
+    static void ensureChannel(Context context, String channelId) {
         NotificationManager manager = (NotificationManager) context.getSystemService(Context.NOTIFICATION_SERVICE);
         if (manager == null) return;
-        SharedPreferences keeper = keeper(context);
-        String channelId = keeper.getString(CHANNEL_ID, DEFAULT_CHANNEL);
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager.getNotificationChannel(channelId) == null) {
             manager.createNotificationChannel(new NotificationChannel(channelId, "Collar tracking", NotificationManager.IMPORTANCE_LOW));
         }
+    }
+
+    private static void notifyStop(Context context, String channelId, int id, String title, String text, String icon) {
+        NotificationManager manager = (NotificationManager) context.getSystemService(Context.NOTIFICATION_SERVICE);
+        if (manager == null) return;
+        ensureChannel(context, channelId);
         Intent open = new Intent(context, MainActivity.class);
         open.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        open.putExtra(EXTRA_REVIVE, true);
         PendingIntent tap = PendingIntent.getActivity(context, 1, open, PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE);
         Notification.Builder builder = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
             ? new Notification.Builder(context, channelId)
             : new Notification.Builder(context);
         builder
-            .setContentTitle(keeper.getString(STOPPED_TITLE, DEFAULT_TITLE))
-            .setContentText(keeper.getString(STOPPED_TEXT, DEFAULT_TEXT))
-            .setSmallIcon(iconOf(context, keeper.getString(SMALL_ICON, "ic_stat_collar")))
+            .setContentTitle(title)
+            .setContentText(text)
+            .setSmallIcon(iconOf(context, icon))
             .setContentIntent(tap)
             .setAutoCancel(true)
             .setShowWhen(false)
             .setOnlyAlertOnce(true)
             .setVisibility(Notification.VISIBILITY_PUBLIC);
-        manager.notify(keeper.getInt(NOTIFICATION_ID, DEFAULT_NOTIFICATION_ID), builder.build());
+        manager.notify(id, builder.build());
     }
 
     static int iconOf(Context context, String name) {
