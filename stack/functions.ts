@@ -19,6 +19,22 @@ const repoRoot = path.resolve(here, '..');
 export const defaultFunctionsDir = path.join(repoRoot, 'supabase', 'functions');
 const defaultDenoDir = path.join(repoRoot, '.leashlight', 'deno');
 
+// How this machine reaches the network: its extra certificate authorities and proxies, which
+// Deno needs both to fetch npm: imports and for the functions' own requests.
+const machineNetworkSettings = [
+  'NODE_EXTRA_CA_CERTS',
+  'DENO_CERT',
+  'DENO_TLS_CA_STORE',
+  'SSL_CERT_FILE',
+  'SSL_CERT_DIR',
+  'HTTPS_PROXY',
+  'HTTP_PROXY',
+  'NO_PROXY',
+  'https_proxy',
+  'http_proxy',
+  'no_proxy',
+];
+
 const functionName = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 const hopByHop = new Set([
   'connection',
@@ -180,7 +196,14 @@ export class FunctionsService implements FunctionsControl {
     const fromFile = existsSync(envFile) ? parseEnvFile(readFileSync(envFile, 'utf8')) : {};
     // Deno fetches npm: imports from the registry npm itself is set to use.
     const registry = process.env.NPM_CONFIG_REGISTRY ?? process.env.npm_config_registry;
+    const network = Object.fromEntries(
+      machineNetworkSettings.flatMap((name) => {
+        const value = process.env[name];
+        return value ? [[name, value]] : [];
+      }),
+    );
     return {
+      ...network,
       ...(registry ? { NPM_CONFIG_REGISTRY: registry } : {}),
       ...(process.env.HOME ? { HOME: process.env.HOME } : {}),
       ...fromFile,
