@@ -51,6 +51,8 @@ export interface FunctionsSettings {
   functionsDir?: string;
   /** Deno's cache; default .leashlight/deno in the repository. */
   denoDir?: string;
+  /** Settings the stack makes for itself, below everything else (its own VAPID keys). */
+  defaults?: Record<string, string>;
   /** Secrets beyond supabase/functions/.env, as `supabase secrets set` gives them hosted. */
   env?: Record<string, string>;
   jwtSecret: string;
@@ -206,6 +208,7 @@ export class FunctionsService implements FunctionsControl {
       ...network,
       ...(registry ? { NPM_CONFIG_REGISTRY: registry } : {}),
       ...(process.env.HOME ? { HOME: process.env.HOME } : {}),
+      ...this.settings.defaults,
       ...fromFile,
       ...this.settings.env,
       ...this.settings.platformEnv(),

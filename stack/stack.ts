@@ -8,6 +8,7 @@ import { startDatabase } from './db.ts';
 import { callerTransactions } from './db_caller.ts';
 import { startCron } from './cron.ts';
 import { FunctionsService, type FunctionsControl } from './functions.ts';
+import { localVapidSettings } from './functions_secrets.ts';
 import { publishProjectUrl } from './functions_vault.ts';
 import { answerPreflight, sendJson, sendPlain, serveStatic } from './http.ts';
 import { JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt.ts';
@@ -195,6 +196,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined;
     const functions = new FunctionsService({
       functionsDir: opts.functionsDir,
+      defaults: await localVapidSettings(dataDir),
       env: opts.functionEnv,
       jwtSecret: secrets.jwtSecret,
       quiet: opts.quiet,
