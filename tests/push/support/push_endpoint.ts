@@ -12,6 +12,8 @@ import { importJWK, jwtVerify } from 'jose';
 
 export interface Received {
   subscription: string;
+  /** Date.now() when the message was accepted. */
+  at: number;
   message: Record<string, unknown>;
   ttl: number;
   urgency: string | null;
@@ -129,6 +131,7 @@ export class PushEndpoint {
     if (next) return { status: next.status, headers: next.headers ?? {} };
     this.received.push({
       subscription: id,
+      at: Date.now(),
       message: JSON.parse(plain.toString('utf8')) as Record<string, unknown>,
       ttl,
       urgency: (req.headers.urgency as string | undefined) ?? null,
