@@ -47,6 +47,7 @@ export {
   type VoiceMessageRow,
   type WalkRow,
 } from './records_rows.ts';
+export * from './records_push.ts';
 export * from './records_storage.ts';
 
 // ---------------------------------------------------------------------------------------------
