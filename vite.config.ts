@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 interface LocalStack {
   url?: string;
@@ -88,6 +89,51 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+/** The page colour and the brand colour, as the theme has them. */
+const pageColour = '#EFF2F7';
+
+/**
+ * The owner web app, installable from the browser: its manifest, and a service worker that
+ * precaches the build (after the first screen has loaded), serves the shell offline and shows
+ * pushed alerts. It registers from the app, which asks before a new version takes over.
+ */
+function installableWebApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/service_worker',
+    filename: 'service_worker.ts',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      name: 'Leashlight',
+      short_name: 'Leashlight',
+      description: 'Where your dog is and what it is doing.',
+      id: '/',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: pageColour,
+      theme_color: pageColour,
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: '/icons/icon-maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,woff2,png,svg,wav}'],
+      // The map and its tiles' code are the largest chunks; all of them must work offline.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   // A build that names no backend (neither in the environment nor in a .env file) talks to the
   // local stack. Vite reads process.env after this file, so filling it in here is enough.
@@ -98,7 +144,7 @@ export default defineConfig(({ mode }) => {
     process.env.VITE_SUPABASE_ANON_KEY = stack.anonKey;
   }
   return {
-    plugins: [react(), ionicReactPureWrappers(), preloadFirstScreenFonts()],
+    plugins: [react(), ionicReactPureWrappers(), preloadFirstScreenFonts(), ...installableWebApp()],
     build: {
       outDir: 'dist',
       target: 'es2022',

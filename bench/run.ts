@@ -38,6 +38,7 @@ const modules = [
   'first_screen.ts',
   'takeover.ts',
   'invite_guessing.ts',
+  'push_delivery.ts',
 ];
 
 /** Set in a section's child process: the section file, the stack, and where its result goes. */

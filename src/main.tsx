@@ -8,8 +8,10 @@ import { WalkAlerts } from './owner/alerts.ts';
 import { AuthScreen } from './owner/auth_screen.tsx';
 import { DogsScreen } from './owner/dogs_screen.tsx';
 import { appLifecycle, backPriority, type AppLifecycle } from './platform/app_lifecycle.ts';
+import { appUpdates, type AppUpdates } from './platform/app_update.ts';
 import { preferences as platformPreferences, type Preferences } from './platform/preferences.ts';
 import { NavigatorHost } from './ui/navigation.tsx';
+import { UpdatePrompt } from './ui/update_prompt.tsx';
 import { LoadingPage } from './ui/widgets.tsx';
 import './ui/theme.css';
 
@@ -34,6 +36,8 @@ export interface AppServices {
   alerts: Alerts;
   lifecycle: AppLifecycle;
   isCollarServiceRunning: () => Promise<boolean>;
+  /** New versions of the app itself. */
+  updates: AppUpdates;
 }
 
 export interface MainOptions {
@@ -70,6 +74,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
     alerts: options.alerts ?? WalkAlerts.instance,
     lifecycle: options.lifecycle ?? appLifecycle(),
     isCollarServiceRunning: options.isCollarServiceRunning ?? (() => CollarService.isRunning()),
+    updates: appUpdates(),
   };
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('The page has no #root element to draw the app in.');
@@ -90,6 +95,7 @@ function withDefaults(services: Partial<AppServices> = {}): AppServices {
     alerts: services.alerts ?? WalkAlerts.instance,
     lifecycle: services.lifecycle ?? appLifecycle(),
     isCollarServiceRunning: services.isCollarServiceRunning ?? (() => CollarService.isRunning()),
+    updates: services.updates ?? appUpdates(),
   };
 }
 
@@ -138,6 +144,7 @@ export function LeashlightApp({ initialMode, services }: LeashlightAppProps): Re
 
   return (
     <IonApp>
+      <UpdatePrompt updates={resolved.updates} />
       {_mode === collarMode ? (
         <CollarBackGuard
           lifecycle={resolved.lifecycle}

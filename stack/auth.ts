@@ -163,6 +163,15 @@ export class AuthService {
   private async _route(req: http.IncomingMessage, res: http.ServerResponse, subpath: string) {
     const url = splitTarget(subpath);
     const route = `${req.method} ${url.pathname.replace(/\/+$/, '') || '/'}`;
+    const adminUser = /^(GET|DELETE) \/admin\/users\/([^/]+)$/.exec(route);
+    if (adminUser) {
+      await this._admin(req);
+      const id = decodeURIComponent(adminUser[2]);
+      if (adminUser[1] === 'GET') sendJson(res, 200, await this._adminUser(id), apiVersionHeader);
+      // Hosted answers a deletion with an empty object.
+      else sendJson(res, 200, (await this._deleteUser(id), {}), apiVersionHeader);
+      return;
+    }
     switch (route) {
       case 'GET /health':
         sendJson(res, 200, { version: 'leashlight', name: 'GoTrue', description: 'auth' });
@@ -544,6 +553,42 @@ export class AuthService {
       );
     }
     return { user, sessionId };
+  }
+
+  /** Admin routes take the service role's key, as hosted: a user's token is refused. */
+  private async _admin(req: http.IncomingMessage): Promise<void> {
+    const match = /^Bearer (\S+)$/i.exec(req.headers.authorization ?? '');
+    if (!match)
+      throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    let claims: Record<string, unknown>;
+    try {
+      claims = await verifyJwt(match[1], this._ctx.config.jwtSecret);
+    } catch {
+      throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+    }
+    if (claims.role !== 'service_role' && claims.role !== 'supabase_admin') {
+      throw authError(403, 'not_admin', 'User not allowed');
+    }
+  }
+
+  /**
+   * Deletes a user for good; their sessions, identities and everything of theirs that the
+   * schema cascades go with them in the one statement.
+   */
+  private async _deleteUser(id: string): Promise<void> {
+    if (!isUuid(id)) throw authError(404, 'user_not_found', 'User not found');
+    const deleted = await this._ctx.pool.query('delete from auth.users where id = $1', [id]);
+    if (deleted.rowCount === 0) throw authError(404, 'user_not_found', 'User not found');
+  }
+
+  private async _adminUser(id: string) {
+    if (!isUuid(id)) throw authError(404, 'user_not_found', 'User not found');
+    const found = await this._ctx.pool.query<UserRow>(
+      `select ${userColumns} from auth.users u where u.id = $1`,
+      [id],
+    );
+    if (!found.rows[0]) throw authError(404, 'user_not_found', 'User not found');
+    return userJson(found.rows[0]);
   }
 
   private async _logout(req: http.IncomingMessage, scope: string) {

@@ -20,6 +20,7 @@ const defaultMigrationsDir = path.join(repoRoot, 'supabase', 'migrations');
 const platformFiles: { file: string; login: 'supabase_admin' | 'supabase_realtime_admin' }[] = [
   { file: 'platform.sql', login: 'supabase_admin' },
   { file: 'platform_realtime.sql', login: 'supabase_admin' },
+  { file: 'platform_net.sql', login: 'supabase_admin' },
 ];
 
 const migrationFilePattern = /^(\d{14})_([a-z0-9_]+)\.sql$/;

@@ -7,6 +7,10 @@ import { HttpError, type Claims, type StackConfig, type StackContext } from './c
 import { lockDataFolder } from './data_lock.ts';
 import { startDatabase } from './db.ts';
 import { callerTransactions } from './db_caller.ts';
+import { startCron } from './cron.ts';
+import { FunctionsService, type FunctionsControl } from './functions.ts';
+import { localVapidSettings } from './functions_secrets.ts';
+import { publishProjectUrl } from './functions_vault.ts';
 import { answerPreflight, sendJson, sendPlain, serveStatic } from './http.ts';
 import { JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt.ts';
 import { rateLimitsFrom, trustProxyFrom, type LimitedRequest } from './rate_limit.ts';
@@ -15,6 +19,7 @@ import type { RealtimeLimitSettings } from './realtime_limits.ts';
 import { RestService } from './rest.ts';
 import { isLoopback, localSecrets } from './secrets.ts';
 import { handleStorage } from './storage.ts';
+import { startNetWorker } from './net_worker.ts';
 
 export interface StackOptions {
   /** 0 picks a free port; default 54321. */
@@ -40,6 +45,10 @@ export interface StackOptions {
   trustProxy?: boolean;
   /** Caps of the realtime service, beyond its defaults. */
   realtimeLimits?: Partial<RealtimeLimitSettings>;
+  /** Edge Functions' folder; default supabase/functions. */
+  functionsDir?: string;
+  /** Settings handed to every Edge Function beyond supabase/functions/.env. */
+  functionEnv?: Record<string, string>;
 }
 
 export interface RunningStack {
@@ -49,6 +58,8 @@ export interface RunningStack {
   jwtSecret: string;
   databaseUrl: string;
   port: number;
+  /** Takes an Edge Function down (it answers 503) and brings it back. */
+  functions: FunctionsControl;
   stop(opts?: { removeData?: boolean }): Promise<void>;
 }
 
@@ -161,6 +172,8 @@ async function startOnFolder(
   });
   let server: http.Server | undefined;
   let realtime: { close(): Promise<void> } | undefined;
+  // The database's outbound calls and schedules, and the functions they reach.
+  const background: { close(): Promise<void> }[] = [];
   try {
     const logins: StackContext['logins'] = {
       authenticator: db.loginPool('authenticator'),
@@ -197,6 +210,20 @@ async function startOnFolder(
     );
     const rest = new RestService(restCtx);
     const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined;
+    const functions = new FunctionsService({
+      functionsDir: opts.functionsDir,
+      defaults: await localVapidSettings(dataDir),
+      env: opts.functionEnv,
+      jwtSecret: secrets.jwtSecret,
+      quiet: opts.quiet,
+      platformEnv: () => ({
+        SUPABASE_URL: config.url,
+        SUPABASE_ANON_KEY: secrets.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: secrets.serviceRoleKey,
+        SUPABASE_DB_URL: db.loginUrl('postgres'),
+      }),
+    });
+    background.push(functions);
 
     const route = async (req: http.IncomingMessage, res: http.ServerResponse) => {
       const target = req.url ?? '/';
@@ -206,6 +233,7 @@ async function startOnFolder(
       if (under(pathname, '/rest/v1')) return rest.handle(req, res, target.slice(8) || '/');
       if (under(pathname, '/storage/v1'))
         return handleStorage(req, res, target.slice(11), storageCtx);
+      if (under(pathname, '/functions/v1')) return functions.handle(req, res, target.slice(13));
       if (under(pathname, '/realtime/v1')) {
         return sendJson(res, 426, { message: 'Realtime speaks websocket only' });
       }
@@ -244,11 +272,16 @@ async function startOnFolder(
     const port = (listening.address() as AddressInfo).port;
     config.url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
     realtime = await attachRealtime(listening, ctx, { limits: opts.realtimeLimits });
+    const restoreProjectUrl = await publishProjectUrl(db.pool, config.url);
+    background.push({ close: restoreProjectUrl });
+    background.push(await startNetWorker(db.pool, db.databaseUrl));
+    background.push(await startCron(db.pool, db.databaseUrl));
 
     let stopping: Promise<void> | undefined;
     const stop = (stopOpts: { removeData?: boolean } = {}) => {
       stopping ??= (async () => {
         await realtime?.close().catch(() => undefined);
+        for (const each of background.reverse()) await each.close().catch(() => undefined);
         await new Promise<void>((resolve) => {
           listening.close(() => resolve());
           listening.closeAllConnections();
@@ -268,10 +301,12 @@ async function startOnFolder(
       jwtSecret: secrets.jwtSecret,
       databaseUrl: db.databaseUrl,
       port,
+      functions,
       stop,
     };
   } catch (error) {
     await realtime?.close().catch(() => undefined);
+    for (const each of background.reverse()) await each.close().catch(() => undefined);
     server?.close();
     await db.stop();
     throw error;

@@ -47,6 +47,7 @@ export {
   type VoiceMessageRow,
   type WalkRow,
 } from './records_rows.ts';
+export * from './records_push.ts';
 export * from './records_storage.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -486,3 +487,4 @@ export async function getInviteCode(client: SupabaseClient, dogId: string): Prom
 export async function regenerateInviteCode(client: SupabaseClient, dogId: string): Promise<void> {
   await run(client.rpc('regenerate_invite_code', { p_dog: dogId }));
 }
+export * from './records_account.ts';

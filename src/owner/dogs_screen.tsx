@@ -28,6 +28,7 @@ import add from '@material-symbols/svg-400/rounded/add.svg';
 import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg';
 import groupAdd from '@material-symbols/svg-400/rounded/group_add.svg';
 import logout from '@material-symbols/svg-400/rounded/logout.svg';
+import manageAccounts from '@material-symbols/svg-400/rounded/manage_accounts.svg';
 import pets from '@material-symbols/svg-400/rounded/pets.svg';
 import { globalClient } from '../backend/client.ts';
 import {
@@ -43,6 +44,8 @@ import { LoadingPage, SoftCard } from '../ui/widgets.tsx';
 import { useNavigator } from '../ui/navigation.tsx';
 import type { DogShellProps } from './dog_shell.tsx';
 import { ask } from './dogs_ask.ts';
+import { forgetPushDevice } from './push_setting.ts';
+import { pushMessages } from '../platform/push_messages.ts';
 
 export interface DogsScreenProps {
   /** The backend client; the app's global one unless a test hands in its own. */
@@ -84,6 +87,11 @@ function lazyDogShell() {
 }
 
 let LazyDogShell = lazyDogShell();
+
+/** The account page loads when it is first opened. */
+const LazyAccountScreen = lazy(() =>
+  import('./account_screen.tsx').then((module) => ({ default: module.AccountScreen })),
+);
 
 function dogShell(dogId: string, dogName?: string): ReactElement {
   return (
@@ -210,7 +218,18 @@ export function DogsScreen({ client: givenClient, shell = dogShell }: DogsScreen
   }
 
   function signOut() {
-    client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    // This phone stops ringing for the account before its session goes.
+    void forgetPushDevice(client, pushMessages()).finally(() =>
+      client.auth.signOut({ scope: 'local' }).catch(() => undefined),
+    );
+  }
+
+  function openAccount() {
+    void navigator.push(
+      <Suspense fallback={<LoadingPage />}>
+        <LazyAccountScreen client={client} />
+      </Suspense>,
+    );
   }
 
   return (
@@ -219,6 +238,13 @@ export function DogsScreen({ client: givenClient, shell = dogShell }: DogsScreen
         <IonToolbar>
           <IonTitle>Your dogs</IonTitle>
           <IonButtons slot="end">
+            <IonButton
+              onClick={openAccount}
+              title="Account and alerts"
+              aria-label="Account and alerts"
+            >
+              <IonIcon slot="icon-only" src={manageAccounts} aria-hidden="true" />
+            </IonButton>
             <IonButton onClick={signOut} title="Sign out" aria-label="Sign out">
               <IonIcon slot="icon-only" src={logout} aria-hidden="true" />
             </IonButton>
