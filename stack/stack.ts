@@ -179,7 +179,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
         trustProxy: trustProxyFrom(opts.trustProxy),
       },
     );
-    const rest = new RestService(restCtx);
+    const rest = new RestService(restCtx, { trustProxy: trustProxyFrom(opts.trustProxy) });
     const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined;
 
     const route = async (req: http.IncomingMessage, res: http.ServerResponse) => {
