@@ -185,6 +185,31 @@ describe('storage', () => {
   });
 
   it.each([
+    ['just over 1 MB', 1024 * 1024 + 1],
+    ['of 70 MB', 70 * 1024 * 1024],
+  ])('answers a removal with a body %s with 413, not a reset', async (_case, size) => {
+    const stored = await uploadPhoto(owner.client);
+    const list = JSON.stringify({ prefixes: [stored.path] });
+    const body = Buffer.alloc(size, ' ');
+    body.write(list);
+    const answer = await rawRequest(
+      'DELETE',
+      '/storage/v1/object/photos',
+      {
+        apikey: testStack().anonKey,
+        authorization: `Bearer ${await accessToken(owner)}`,
+        'content-type': 'application/json',
+        // Node frames no DELETE body on its own.
+        'content-length': String(body.length),
+      },
+      body,
+    );
+    expect(answer).toMatchObject({ status: 400, body: { statusCode: '413' } });
+    const still = await owner.client.storage.from('photos').download(stored.path);
+    expect(await bytesOf(still.data)).toEqual(jpeg);
+  });
+
+  it.each([
     ['a parent segment', (id: string) => `${id}/../../../escape.jpg`],
     ['an encoded parent segment', (id: string) => `${id}/..%2F..%2F..%2Fescape.jpg`],
     ['an encoded dot-dot', (id: string) => `${id}/%2E%2E/escape.jpg`],
