@@ -5,7 +5,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
-import { StorageError } from './storage_path.ts';
+import { StorageError, privateFileMode, privateFolderMode } from './storage_path.ts';
 
 /** An uploaded body, written to a temporary file in the storage folder. */
 export interface ReceivedFile {
@@ -65,7 +65,7 @@ export async function receiveUpload(
   tempDir: string,
   limits: UploadLimits,
 ): Promise<ReceivedFile> {
-  await fs.mkdir(tempDir, { recursive: true });
+  await fs.mkdir(tempDir, { recursive: true, mode: privateFolderMode });
   if (!swept.has(tempDir)) {
     swept.add(tempDir);
     await sweepLeftovers(tempDir);
@@ -190,7 +190,7 @@ function writeLimited(
 ): Promise<{ size: number; md5: string }> {
   return new Promise((resolve, reject) => {
     const hash = createHash('md5');
-    const out = createWriteStream(file, { flags: 'wx' });
+    const out = createWriteStream(file, { flags: 'wx', mode: privateFileMode });
     let size = 0;
     let refusal: unknown;
     let settled = false;
