@@ -131,7 +131,7 @@ describe('reading routes', () => {
         id: walk,
         dog_id: dog.id,
         started_at: at(i * 10000),
-        ended_at: at(i * 10000 + 1),
+        ended_at: at(i * 10000 + size),
       });
       if (insertedWalk.error) throw insertedWalk.error;
       // Stored newest first, so the read must sort them.
