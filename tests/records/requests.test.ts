@@ -465,6 +465,17 @@ describe('each call as the stack receives it', () => {
     }
   });
 
+  it.each([0, 2_592_001, 1e20, 1.5])(
+    'asks for no photo link of %d seconds, past the longest the app needs',
+    async (seconds) => {
+      owner.requests.length = 0;
+      await expect(records.signPhotoUrl(owner.client, made.photo, seconds)).rejects.toThrow(
+        RangeError,
+      );
+      expect(owner.data()).toHaveLength(0);
+    },
+  );
+
   it('stores the photo and the recording with their types and cache lifetime', async () => {
     owner.requests.length = 0;
     await records.uploadPhoto(owner.client, dogId, new Blob([new Uint8Array([255, 216])]));
