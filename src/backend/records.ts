@@ -352,37 +352,45 @@ export async function insertPositions(
   );
 }
 
+/**
+ * Reads the route in pages of `routePageSize`, each starting after the last point of the one
+ * before: by the walk's (walk_id, recorded_at) index, every page costs the same however far into
+ * the route it lies, where an offset makes the database sort and skip all earlier points again.
+ * recorded_at is unique within a walk, so no point falls between two pages.
+ */
 async function readRoute(
   client: SupabaseClient,
   walkId: string,
-  columns: string,
+  keepTime: boolean,
 ): Promise<PositionRow[]> {
   const route: PositionRow[] = [];
-  for (let offset = 0; ; offset += routePageSize) {
+  let after: string | undefined;
+  for (;;) {
+    let query = client.from('positions').select('lat, lng, recorded_at').eq('walk_id', walkId);
+    if (after !== undefined) query = query.gt('recorded_at', after);
     const page = list(
       await run(
-        client
-          .from('positions')
-          .select(columns)
-          .eq('walk_id', walkId)
-          .order('recorded_at', oldestFirst)
-          .order('id', oldestFirst)
-          .range(offset, offset + routePageSize - 1),
+        query.order('recorded_at', oldestFirst).order('id', oldestFirst).limit(routePageSize),
       ),
     );
-    for (const row of page) route.push(positionRow(row));
+    for (const record of page) {
+      const row = positionRow(record);
+      after = row.recorded_at;
+      if (!keepTime) delete row.recorded_at;
+      route.push(row);
+    }
     if (page.length < routePageSize) return route;
   }
 }
 
 /** The walk's whole route ("lat, lng, recorded_at"), oldest first. */
 export function fetchRoutePoints(client: SupabaseClient, walkId: string): Promise<PositionRow[]> {
-  return readRoute(client, walkId, 'lat, lng, recorded_at');
+  return readRoute(client, walkId, true);
 }
 
 /** The walk's whole route ("lat, lng"), oldest first. */
 export function fetchRouteLatLng(client: SupabaseClient, walkId: string): Promise<PositionRow[]> {
-  return readRoute(client, walkId, 'lat, lng');
+  return readRoute(client, walkId, false);
 }
 
 // voice_messages

@@ -142,23 +142,59 @@ describe('reading routes', () => {
   });
 
   it.each([
-    [2000, ['0', '1000', '2000']],
-    [2500, ['0', '1000', '2000']],
-    [999, ['0']],
-  ])('reads a route of %i points in pages at offsets %j', async (size, offsets) => {
+    [2000, [0, 1000, 2000]],
+    [2500, [0, 1000, 2000]],
+    [999, [0]],
+  ])('reads a route of %i points in pages after the points %j', async (size, starts) => {
     owner.requests.length = 0;
     const route = await records.fetchRoutePoints(owner.client, walks[size]);
-    expect(owner.data().map((r) => [r.query.offset, r.query.limit])).toStrictEqual(
-      offsets.map((o) => [o, '1000']),
-    );
     expect(route).toHaveLength(size);
     const times = route.map((p) => Date.parse(p.recorded_at!));
+    expect(new Set(times).size).toBe(size);
     expect(times).toStrictEqual([...times].sort((a, b) => a - b));
+    // Each page starts after the last point of the one before, never at an offset.
+    expect(
+      owner.data().map((r) => [r.query.recorded_at, r.query.offset, r.query.limit]),
+    ).toStrictEqual(
+      starts.map((n) => [
+        n === 0 ? undefined : `gt.${route[n - 1].recorded_at}`,
+        undefined,
+        '1000',
+      ]),
+    );
     expect(route[0]).toStrictEqual({
       lat: expect.any(Number),
       lng: 4.9,
       recorded_at: expect.any(String),
     });
+  });
+
+  it('reads the map route as lat and lng alone, in the same pages', async () => {
+    owner.requests.length = 0;
+    const route = await records.fetchRouteLatLng(owner.client, walks[2500]);
+    expect(route).toHaveLength(2500);
+    expect(route[2499]).toStrictEqual({ lat: 52 + (10000 + 2499) / 1e5, lng: 4.9 });
+    expect(owner.data()).toHaveLength(3);
+  });
+
+  it('keeps points recorded within the same second apart', async () => {
+    const ann = await newOwner();
+    const dog = await newDog(ann);
+    const walk = randomUUID();
+    const service = serviceClient();
+    await service.from('walks').insert({ id: walk, dog_id: dog.id, started_at: at(0) });
+    // 1001 points a millisecond apart: the second page starts inside the first one's second.
+    const rows = Array.from({ length: 1001 }, (_, i) => ({
+      walk_id: walk,
+      dog_id: dog.id,
+      recorded_at: new Date(t0 + i).toISOString(),
+      lat: 52,
+      lng: 4.9 + i / 1e6,
+      accuracy_m: 5,
+    }));
+    expect((await service.from('positions').insert(rows)).error).toBeNull();
+    const route = await records.fetchRouteLatLng(ann.client, walk);
+    expect(route.map((p) => p.lng)).toStrictEqual(rows.map((r) => r.lng));
   });
 });
 
