@@ -382,7 +382,10 @@ describe('DogData against the stack', () => {
     const route = await fetchRoutePoints(client, id);
     expect(route).toHaveLength(count);
     expect(route.every((p, i) => p.recordedAt.getTime() === t0 + i * 1000)).toBe(true);
-    const pages = transport.urls.filter((url) => url.includes('/rest/v1/positions'));
+    // The look-up of the newest point, which a route longer than a page makes, is no page.
+    const pages = transport.urls.filter(
+      (url) => url.includes('/rest/v1/positions') && !url.includes('recorded_at.desc'),
+    );
     // One page per thousand points and one shorter page; each after the first starts after the
     // previous page's last point (tests/records/walks.test.ts checks the keys), none at an offset.
     expect(
