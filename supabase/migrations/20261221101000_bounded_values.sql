@@ -9,7 +9,7 @@
 --   ever ends open walks and never reopens one.
 -- - played_at lies between 2000 and one hour from now, as the other phone-sent times do.
 -- - Dog names, breeds and members' display names are at most 100 characters, which the screens
---   can show; user metadata (copied into every access token) at most 4 KB, with a display name
+--   can show; user metadata (copied into every access token) at most 8 KB, with a display name
 --   of at most 100 characters. A 15 KB display name made tokens too large for the request-header
 --   limits, so every later call of that person failed. The hosted auth service stores whatever
 --   metadata it is sent, so the bound is a trigger on its users table: a sign-up or metadata
@@ -72,8 +72,10 @@ create function private.check_user_metadata() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
-  if octet_length(coalesce(new.raw_user_meta_data, '{}'::jsonb)::text) > 4096 then
-    raise exception 'User metadata must be at most 4096 bytes' using errcode = '23514';
+  -- 8 KB keeps a token near 11 KB, inside the 16 KB of request headers that servers commonly
+  -- allow.
+  if octet_length(coalesce(new.raw_user_meta_data, '{}'::jsonb)::text) > 8192 then
+    raise exception 'User metadata must be at most 8192 bytes' using errcode = '23514';
   end if;
   if jsonb_typeof(new.raw_user_meta_data -> 'display_name') = 'string'
      and char_length(new.raw_user_meta_data ->> 'display_name') > 100 then

@@ -157,7 +157,7 @@ describe('implausible values', () => {
   it.each([
     ['a display name of 15 KB', { display_name: long(15 * 1024) }],
     ['a display name of 101 characters', { display_name: long(101) }],
-    ['5 KB of other metadata', { display_name: 'Ann', notes: long(5 * 1024) }],
+    ['9 KB of other metadata', { display_name: 'Ann', notes: long(9 * 1024) }],
   ])('refuses a sign-up with %s, so no token grows past the header limits', async (_w, data) => {
     const email = `long-${randomUUID()}@example.test`;
     const { data: signed, error } = await newClient().auth.signUp({
