@@ -34,6 +34,7 @@ const modules = [
   'collar_day.ts',
   'gps_replay.ts',
   'owner_route.ts',
+  'long_route.ts',
   'app_size.ts',
   'first_screen.ts',
   'takeover.ts',

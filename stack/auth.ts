@@ -234,12 +234,24 @@ export class AuthService {
       throw authError(400, 'validation_failed', 'User metadata must be a JSON object');
     }
     checkMetadata(data);
-    const email = textField(body, 'email').trim().toLowerCase();
-    const phone = textField(body, 'phone').trim();
+    // Whether the sign-up is anonymous, by e-mail or by phone follows the fields as sent, as
+    // hosted: a blank e-mail (" ") is an e-mail that fails validation, not an anonymous user.
+    const rawEmail = textField(body, 'email');
+    const rawPhone = textField(body, 'phone');
     const password = textField(body, 'password');
-    if (phone !== '') throw authError(422, 'phone_provider_disabled', 'Unsupported phone provider');
-    if (email === '') return this._newUser(null, null, data as Record<string, unknown>);
-    if (email.length > 255 || !plausibleEmail.test(email)) {
+    if (rawEmail !== '' && rawPhone !== '') {
+      throw authError(
+        400,
+        'validation_failed',
+        'Only an email address or phone number should be provided on signup.',
+      );
+    }
+    if (rawPhone !== '') {
+      throw authError(422, 'phone_provider_disabled', 'Unsupported phone provider');
+    }
+    if (rawEmail === '') return this._newUser(null, null, data as Record<string, unknown>);
+    const email = rawEmail.trim().toLowerCase();
+    if (email === '' || email.length > 255 || !plausibleEmail.test(email)) {
       throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
     }
     if (password === '')

@@ -21,6 +21,7 @@ import {
   type SelectItem,
   type TableQuery,
 } from './rest_query.ts';
+import { clientAddress } from './rate_limit.ts';
 import { SchemaCache, type DbFunction, type Table } from './rest_schema.ts';
 import {
   countSql,
@@ -62,6 +63,14 @@ export function statusForSqlState(code: string, anonymous: boolean): number {
   return 400;
 }
 
+/**
+ * The request's headers as the hosted edge hands them on: cf-connecting-ip names the connecting
+ * client and replaces any value the client sent, so SQL may key limits on it.
+ */
+function edgeHeaders(req: http.IncomingMessage, trustProxy: boolean): http.IncomingHttpHeaders {
+  return { ...req.headers, 'cf-connecting-ip': clientAddress(req, trustProxy) };
+}
+
 interface DatabaseError {
   code: string;
   message: string;
@@ -88,7 +97,10 @@ interface Result {
 export class RestService {
   readonly schema: SchemaCache;
 
-  constructor(private readonly _ctx: StackContext) {
+  constructor(
+    private readonly _ctx: StackContext,
+    private readonly _options: { trustProxy: boolean } = { trustProxy: false },
+  ) {
     this.schema = new SchemaCache(_ctx.pool);
   }
 
@@ -249,7 +261,11 @@ export class RestService {
         await client.query(
           `select set_config('request.method', $1, true), set_config('request.path', $2, true),
                   set_config('request.headers', $3, true)`,
-          [req.method ?? 'GET', (req.url ?? '').split('?')[0], JSON.stringify(req.headers)],
+          [
+            req.method ?? 'GET',
+            (req.url ?? '').split('?')[0],
+            JSON.stringify(edgeHeaders(req, this._options.trustProxy)),
+          ],
         );
         const result = await fn(client);
         const settings = await client.query<{ status: string | null; headers: string | null }>(

@@ -17,6 +17,7 @@ import { rateLimitsFrom, trustProxyFrom, type LimitedRequest } from './rate_limi
 import { attachRealtime } from './realtime.ts';
 import type { RealtimeLimitSettings } from './realtime_limits.ts';
 import { RestService } from './rest.ts';
+import { privateFolderMode } from './storage_path.ts';
 import { isLoopback, localSecrets } from './secrets.ts';
 import { handleStorage } from './storage.ts';
 import { startNetWorker } from './net_worker.ts';
@@ -155,7 +156,12 @@ async function startOnFolder(
   releaseFolder: () => Promise<void>,
 ): Promise<RunningStack> {
   if (opts.fresh) await fs.rm(storageDir, { recursive: true, force: true });
-  await fs.mkdir(storageDir, { recursive: true });
+  // Families' photos and voice messages: for the stack's own user only, as the database is.
+  // Tightening the folder of an older run also closes the files it already holds.
+  // The data folder itself stays traversable: PostgreSQL may run as another user beneath it.
+  await fs.mkdir(dataDir, { recursive: true });
+  await fs.mkdir(storageDir, { recursive: true, mode: privateFolderMode });
+  await fs.chmod(storageDir, privateFolderMode);
   const folder = await localSecrets(dataDir, { fresh: opts.fresh });
   const secrets = await stackSecrets(opts, folder.jwtSecret);
   const host = opts.host ?? '127.0.0.1';
@@ -208,7 +214,7 @@ async function startOnFolder(
         trustProxy: trustProxyFrom(opts.trustProxy),
       },
     );
-    const rest = new RestService(restCtx);
+    const rest = new RestService(restCtx, { trustProxy: trustProxyFrom(opts.trustProxy) });
     const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined;
     const functions = new FunctionsService({
       functionsDir: opts.functionsDir,

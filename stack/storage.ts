@@ -13,6 +13,7 @@ import {
   checkObjectName,
   decodeSegments,
   objectFile,
+  privateFolderMode,
 } from './storage_path.ts';
 
 // The hosted service's default global upload limit; a bucket's own limit may only narrow it.
@@ -225,7 +226,7 @@ async function upload(
   try {
     const id = await asCaller(ctx, claims, async (client) => {
       const id = await writeRow(client, mode, bucket.id, name, received, claims);
-      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.mkdir(path.dirname(file), { recursive: true, mode: privateFolderMode });
       if (mode !== 'insert') {
         replaced = await fs.rename(file, backup).then(
           () => true,

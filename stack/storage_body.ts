@@ -5,7 +5,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import busboy from 'busboy';
-import { StorageError } from './storage_path.ts';
+import { StorageError, privateFileMode, privateFolderMode } from './storage_path.ts';
 
 /** An uploaded body, written to a temporary file in the storage folder. */
 export interface ReceivedFile {
@@ -24,8 +24,9 @@ export interface UploadLimits {
   checkMimetype(mimetype: string): void;
 }
 
-// A client that keeps sending far past the limit is cut off instead of read to the end.
-const drainCapBytes = 64 * 1024 * 1024;
+// A body past its limit is still read to its end and thrown away, however long it is: cutting
+// the connection while the client sends makes it see a reset instead of the refusal. The HTTP
+// server's request timeout ends a body that never stops.
 
 export function tooLarge(): StorageError {
   return new StorageError(
@@ -64,7 +65,7 @@ export async function receiveUpload(
   tempDir: string,
   limits: UploadLimits,
 ): Promise<ReceivedFile> {
-  await fs.mkdir(tempDir, { recursive: true });
+  await fs.mkdir(tempDir, { recursive: true, mode: privateFolderMode });
   if (!swept.has(tempDir)) {
     swept.add(tempDir);
     await sweepLeftovers(tempDir);
@@ -189,7 +190,7 @@ function writeLimited(
 ): Promise<{ size: number; md5: string }> {
   return new Promise((resolve, reject) => {
     const hash = createHash('md5');
-    const out = createWriteStream(file, { flags: 'wx' });
+    const out = createWriteStream(file, { flags: 'wx', mode: privateFileMode });
     let size = 0;
     let refusal: unknown;
     let settled = false;
@@ -207,13 +208,7 @@ function writeLimited(
     out.on('error', refuse);
     source.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (refusal !== undefined) {
-        if (size > drainCapBytes) {
-          source.destroy();
-          settle(refusal);
-        }
-        return;
-      }
+      if (refusal !== undefined) return;
       if (size > maxBytes) {
         refuse(tooLarge());
         return;
@@ -248,11 +243,6 @@ function writeLimited(
 export function drain(req: http.IncomingMessage): Promise<void> {
   if (req.readableEnded || req.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
-    let seen = 0;
-    req.on('data', (chunk: Buffer) => {
-      seen += chunk.length;
-      if (seen > drainCapBytes) req.destroy();
-    });
     req.once('end', () => resolve());
     req.once('close', () => resolve());
     req.resume();
@@ -270,7 +260,6 @@ export async function readJson(
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size <= maxBytes) chunks.push(chunk);
-      else if (size > drainCapBytes) req.destroy();
     });
     req.once('end', () => {
       if (size > maxBytes) {

@@ -76,3 +76,7 @@ export function objectFile(storageDir: string, bucket: string, name: string): st
   if (!file.startsWith(root + path.sep + bucket + path.sep)) throw invalidKey(name);
   return file;
 }
+
+/** Stored objects are the families' own: readable by the stack's user only. */
+export const privateFolderMode = 0o700;
+export const privateFileMode = 0o600;

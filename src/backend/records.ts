@@ -353,37 +353,97 @@ export async function insertPositions(
   );
 }
 
+/** Stretches of a long route read side by side; each is read page by page. */
+const routeReadsAtOnce = 8;
+/** A stretch holds about this many points before the route is split further. */
+const pointsPerStretch = 5 * routePageSize;
+
+/**
+ * Reads the points of the stretch after `after` (all when undefined) up to and including
+ * `upTo` (to the end when undefined), in pages of `routePageSize`, each starting after the last
+ * point of the one before: by the walk's (walk_id, recorded_at) index every page costs the same
+ * however far into the route it lies, where an offset makes the database sort and skip all
+ * earlier points again. recorded_at is unique within a walk, so no point falls between pages.
+ */
+async function readStretch(
+  client: SupabaseClient,
+  walkId: string,
+  after: string | undefined,
+  upTo: string | undefined,
+  maxPages = Infinity,
+): Promise<PositionRow[]> {
+  const rows: PositionRow[] = [];
+  for (let pages = 0; pages < maxPages; pages++) {
+    let query = client.from('positions').select('lat, lng, recorded_at').eq('walk_id', walkId);
+    if (after !== undefined) query = query.gt('recorded_at', after);
+    if (upTo !== undefined) query = query.lte('recorded_at', upTo);
+    const page = list(
+      await run(
+        query.order('recorded_at', oldestFirst).order('id', oldestFirst).limit(routePageSize),
+      ),
+    );
+    for (const record of page) {
+      const row = positionRow(record);
+      after = row.recorded_at;
+      rows.push(row);
+    }
+    if (page.length < routePageSize) break;
+  }
+  return rows;
+}
+
+/**
+ * The whole route, oldest first. A route longer than one page is split by time into stretches
+ * of about `pointsPerStretch` points (judged from the first page's pace), read side by side, so
+ * that a long walk takes a few rounds of requests rather than one per thousand points. The last
+ * stretch has no end, so points stored while reading are read too, as before.
+ */
 async function readRoute(
   client: SupabaseClient,
   walkId: string,
-  columns: string,
+  keepTime: boolean,
 ): Promise<PositionRow[]> {
-  const route: PositionRow[] = [];
-  for (let offset = 0; ; offset += routePageSize) {
-    const page = list(
+  const first = await readStretch(client, walkId, undefined, undefined, 1);
+  let route = first;
+  if (first.length === routePageSize) {
+    const newest = list(
       await run(
         client
           .from('positions')
-          .select(columns)
+          .select('recorded_at')
           .eq('walk_id', walkId)
-          .order('recorded_at', oldestFirst)
-          .order('id', oldestFirst)
-          .range(offset, offset + routePageSize - 1),
+          .order('recorded_at', { ascending: false })
+          .limit(1),
       ),
+    ).map(positionRow)[0];
+    const from = first[first.length - 1].recorded_at!;
+    const start = Date.parse(first[0].recorded_at!);
+    const edge = Date.parse(from);
+    const end = newest ? Date.parse(newest.recorded_at!) : edge;
+    const expected = ((end - edge) / Math.max(1, edge - start)) * routePageSize;
+    const count = Math.max(1, Math.min(routeReadsAtOnce, Math.ceil(expected / pointsPerStretch)));
+    const bounds: (string | undefined)[] = [from];
+    for (let i = 1; i < count; i++) {
+      bounds.push(new Date(edge + ((end - edge) * i) / count).toISOString());
+    }
+    bounds.push(undefined);
+    const stretches = await Promise.all(
+      bounds.slice(0, -1).map((after, i) => readStretch(client, walkId, after, bounds[i + 1])),
     );
-    for (const row of page) route.push(positionRow(row));
-    if (page.length < routePageSize) return route;
+    route = first.concat(...stretches);
   }
+  if (!keepTime) for (const row of route) delete row.recorded_at;
+  return route;
 }
 
 /** The walk's whole route ("lat, lng, recorded_at"), oldest first. */
 export function fetchRoutePoints(client: SupabaseClient, walkId: string): Promise<PositionRow[]> {
-  return readRoute(client, walkId, 'lat, lng, recorded_at');
+  return readRoute(client, walkId, true);
 }
 
 /** The walk's whole route ("lat, lng"), oldest first. */
 export function fetchRouteLatLng(client: SupabaseClient, walkId: string): Promise<PositionRow[]> {
-  return readRoute(client, walkId, 'lat, lng');
+  return readRoute(client, walkId, false);
 }
 
 // voice_messages

@@ -84,12 +84,22 @@ export async function removePhotos(
   await store(client.storage.from(photosBucket).remove([...paths]));
 }
 
+/**
+ * The longest a photo link lives: the collar's, which it keeps for 30 days between restarts.
+ * The hosted storage service signs any lifetime it is asked for, so the app holds itself to
+ * this one; a link outlives its photo only until the photo is removed.
+ */
+export const longestPhotoLinkS = 2_592_000;
+
 /** A link to the photo that works without a session for `expiresInS` seconds. */
 export async function signPhotoUrl(
   client: SupabaseClient,
   path: string,
   expiresInS: number,
 ): Promise<string> {
+  if (!Number.isInteger(expiresInS) || expiresInS < 1 || expiresInS > longestPhotoLinkS) {
+    throw new RangeError(`A photo link lives 1 to ${longestPhotoLinkS} seconds, not ${expiresInS}`);
+  }
   const data = await store(client.storage.from(photosBucket).createSignedUrl(path, expiresInS));
   return data.signedUrl;
 }

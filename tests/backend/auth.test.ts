@@ -100,6 +100,28 @@ describe('sign-up and sign-in', () => {
   });
 });
 
+describe('blank credentials', () => {
+  it.each([
+    ['an e-mail of one space', { email: ' ' }, 400, 'validation_failed'],
+    ['an e-mail of a tab', { email: '\t' }, 400, 'validation_failed'],
+    ['an e-mail of spaces and a newline', { email: ' \n ' }, 400, 'validation_failed'],
+    ['a phone of one space', { phone: ' ' }, 422, 'phone_provider_disabled'],
+    ['a phone of a tab', { phone: '\t' }, 422, 'phone_provider_disabled'],
+  ])(
+    'refuses a sign-up with %s instead of making an anonymous user',
+    async (_w, fields, status, code) => {
+      const { data, error } = await newClient().auth.signUp({
+        ...(fields as { email: string }),
+        password,
+      });
+      // The stand-in makes a user and its session together, so no session means no user.
+      expect(data.user).toBeNull();
+      expect(data.session).toBeNull();
+      expect(error).toMatchObject({ status, code });
+    },
+  );
+});
+
 describe('sign-up in one transaction', () => {
   it('leaves no user behind when a trigger on the new user fails, and answers 500', async () => {
     const db = new pg.Client({ connectionString: testStack().databaseUrl });

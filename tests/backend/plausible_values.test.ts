@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { newCollar, newDog, newOwner } from '../support/clients.ts';
+import { newClient, newCollar, newDog, newOwner } from '../support/clients.ts';
 
 // Values no phone produces are refused with check_violation, and the good rows still go in.
 let collar: SupabaseClient;
@@ -47,6 +47,10 @@ describe('implausible values', () => {
     ['a time of infinity', { recorded_at: 'infinity' }],
     ['a time before 2000', { recorded_at: '1970-01-01T00:00:00Z' }],
     ['a time two hours ahead', { recorded_at: new Date(Date.now() + 120 * minute).toISOString() }],
+    ['an accuracy of 1e308', { accuracy_m: 1e308 }],
+    ['an accuracy past 100 km', { accuracy_m: 100_001 }],
+    ['a time in 2000, on a walk begun an hour ago', { recorded_at: '2000-06-01T00:00:00Z' }],
+    ['a time a quarter of an hour before its walk', { recorded_at: ago(75 * minute) }],
   ])('refuses a position with %s', async (_what, bad) => {
     const { error } = await collar.from('positions').insert(position(bad));
     expect(error).toMatchObject({ code: '23514' });
@@ -57,6 +61,7 @@ describe('implausible values', () => {
   it.each([
     ['a NaN accuracy', { accuracy_m: 'NaN' }],
     ['an infinite latitude', { lat: 'Infinity' }],
+    ['an accuracy of 1e308', { accuracy_m: 1e308 }],
   ])('refuses a status with %s', async (_what, bad) => {
     const { error } = await collar
       .from('collar_status')
@@ -89,11 +94,91 @@ describe('implausible values', () => {
       .select('id')
       .single();
     const played = await Promise.all(
-      ['infinity', '1970-01-01T00:00:00Z', ago(0)].map((played_at) =>
-        collar.from('voice_messages').update({ played_at }).eq('id', data!.id),
+      [
+        'infinity',
+        '1970-01-01T00:00:00Z',
+        '9999-12-31T00:00:00Z',
+        new Date(Date.now() + 120 * minute).toISOString(),
+        ago(0),
+      ].map((played_at) => collar.from('voice_messages').update({ played_at }).eq('id', data!.id)),
+    );
+    expect(played.map((p) => p.error?.code ?? 'ok')).toStrictEqual([
+      '23514',
+      '23514',
+      '23514',
+      '23514',
+      'ok',
+    ]);
+  });
+
+  it('keeps an ended walk ended and its positions within its time', async () => {
+    const id = randomUUID();
+    // The dog has one open walk at most; this one arrives ended.
+    const stored = await collar
+      .from('walks')
+      .insert({ id, dog_id: dogId, started_at: ago(40 * minute), ended_at: ago(30 * minute) });
+    expect(stored.error).toBeNull();
+    const reopened = await collar.from('walks').update({ ended_at: null }).eq('id', id);
+    expect(reopened.error?.code).toBe('23514');
+    const late = await Promise.all(
+      [ago(35 * minute), ago(10 * minute)].map((recorded_at) =>
+        collar.from('positions').insert({ ...position({}), walk_id: id, recorded_at }),
       ),
     );
-    expect(played.map((p) => p.error?.code ?? 'ok')).toStrictEqual(['23514', '23514', 'ok']);
+    expect(late.map((p) => p.error?.code ?? 'ok')).toStrictEqual(['ok', '23514']);
+  });
+
+  const long = (n: number) => 'x'.repeat(n);
+
+  it('refuses names and display names longer than a screen shows', async () => {
+    const ann = await newOwner();
+    const tooLong = long(900 * 1024);
+    const made = await ann.client.rpc('create_dog', { p_name: tooLong, p_display_name: '' });
+    expect(made.error?.code).toBe('23514');
+    const named = await ann.client.rpc('create_dog', { p_name: long(100), p_display_name: 'Ann' });
+    expect(named.error).toBeNull();
+    const id = (named.data as { id: string }).id;
+    const updates = await Promise.all(
+      [{ name: tooLong }, { breed: long(101) }, { name: long(100), breed: long(100) }].map((row) =>
+        ann.client.from('dogs').update(row).eq('id', id),
+      ),
+    );
+    expect(updates.map((u) => u.error?.code ?? 'ok')).toStrictEqual(['23514', '23514', 'ok']);
+    const ben = await newOwner();
+    const code = (await ann.client.rpc('dog_invite_code', { p_dog: id })).data as string;
+    const joined = await ben.client.rpc('join_dog', {
+      p_code: code,
+      p_role: 'owner',
+      p_display_name: tooLong,
+    });
+    expect(joined.error?.code).toBe('23514');
+  });
+
+  it.each([
+    ['a display name of 15 KB', { display_name: long(15 * 1024) }],
+    ['a display name of 101 characters', { display_name: long(101) }],
+    ['9 KB of other metadata', { display_name: 'Ann', notes: long(9 * 1024) }],
+  ])('refuses a sign-up with %s, so no token grows past the header limits', async (_w, data) => {
+    const email = `long-${randomUUID()}@example.test`;
+    const { data: signed, error } = await newClient().auth.signUp({
+      email,
+      password: 'correct horse',
+      options: { data },
+    });
+    expect(signed.session).toBeNull();
+    expect(error).not.toBeNull();
+    const again = await newClient().auth.signInWithPassword({ email, password: 'correct horse' });
+    expect(again.error?.code).toBe('invalid_credentials');
+  });
+
+  it('signs up a display name of 100 characters', async () => {
+    const { data, error } = await newClient().auth.signUp({
+      email: `name-${randomUUID()}@example.test`,
+      password: 'correct horse',
+      options: { data: { display_name: long(100) } },
+    });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata.display_name).toHaveLength(100);
   });
 
   it('stamps the status row with the server clock, whatever the phone says', async () => {

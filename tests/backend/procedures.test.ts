@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  newAddress,
   newClient,
   newCollar,
   newDog,
@@ -117,8 +120,9 @@ describe('join_dog', () => {
       }
       const blocked = await joinDog(guesser, dog.invite_code);
       expect(blocked.data).toBeNull();
+      expect(blocked.status).toBe(429);
       expect(blocked.error).toMatchObject({
-        code: 'P0001',
+        code: 'PT429',
         message: 'Too many wrong codes. Try again in a few minutes.',
       });
 
@@ -147,9 +151,92 @@ describe('join_dog', () => {
         [data.user!.id],
       );
       expect((await collarJoin(dog.invite_code)).error).toMatchObject({
-        code: 'P0001',
+        code: 'PT429',
         message: 'Too many wrong codes. Try again in a few minutes.',
       });
+    });
+
+    /** A signed-in client at `address`: an e-mail owner, or an anonymous account. */
+    async function accountAt(address: string, kind: 'email' | 'anonymous', forged?: string) {
+      const client = createClient(testStack().url, testStack().anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+        global: {
+          headers: {
+            'x-forwarded-for': address,
+            ...(forged ? { 'cf-connecting-ip': forged } : {}),
+          },
+        },
+      });
+      const { error } =
+        kind === 'email'
+          ? await client.auth.signUp({
+              email: `g-${randomUUID()}@example.test`,
+              password: 'pw-123456',
+            })
+          : await client.auth.signInAnonymously();
+      if (error) throw error;
+      const role = kind === 'email' ? 'owner' : 'collar';
+      return (code: string) =>
+        client.rpc('join_dog', { p_code: code, p_role: role, p_display_name: 'G' });
+    }
+
+    it('refuses an address after 30 wrong codes in a day, whatever accounts it makes', async () => {
+      const address = newAddress();
+      // Three e-mail accounts with 10 wrong codes each would pass every per-account limit; one
+      // sends a forged cf-connecting-ip of its own, which counts for nothing.
+      const guessers = [
+        await accountAt(address, 'email'),
+        await accountAt(address, 'email', newAddress()),
+        await accountAt(address, 'anonymous'),
+        await accountAt(address, 'email'),
+      ];
+      const counts = [10, 10, 5, 5];
+      for (const [i, guess] of guessers.entries()) {
+        for (let n = 0; n < counts[i]; n++) {
+          expect((await guess(`ADDR${i}${n}XY`)).error?.code).toBe('P0002');
+        }
+      }
+
+      const fresh = await accountAt(address, 'email');
+      const refused = await fresh(dog.invite_code);
+      expect(refused.status).toBe(429);
+      expect(refused.error).toMatchObject({
+        code: 'PT429',
+        message: 'Too many wrong codes from this network. Try again tomorrow.',
+      });
+      const freshCollar = await accountAt(address, 'anonymous');
+      expect((await freshCollar(dog.invite_code)).error?.code).toBe('PT429');
+
+      // A collar's and an owner's first try from any other address still joins.
+      const collar = await accountAt(newAddress(), 'anonymous');
+      expect(await collar(dog.invite_code)).toMatchObject({ data: dog.id, error: null });
+      const owner = await accountAt(newAddress(), 'email');
+      expect(await owner(dog.invite_code)).toMatchObject({ data: dog.id, error: null });
+
+      await db.query(
+        `update private.join_address_failures set failed_at = failed_at - interval '24 hours'
+         where address = $1`,
+        [address],
+      );
+      expect(await fresh(dog.invite_code)).toMatchObject({ data: dog.id, error: null });
+    });
+
+    it.each([
+      ['an IPv4 address as it is', { 'cf-connecting-ip': '203.0.113.7' }, '203.0.113.7'],
+      [
+        'IPv6 by its /64',
+        { 'cf-connecting-ip': ' 2001:db8:1:2:aa:bb:cc:dd ' },
+        '2001:db8:1:2::/64',
+      ],
+      ['a forwarded-for alone as unknown', { 'x-forwarded-for': '203.0.113.8' }, 'unknown'],
+      ['no headers as unknown', undefined, 'unknown'],
+    ])('reads %s', async (_, headers, expected) => {
+      const { rows } = await db.query<{ address: string }>(
+        `select set_config('request.headers', $1, false), private.request_address() as address`,
+        [headers ? JSON.stringify(headers) : ''],
+      );
+      expect(rows[0].address).toBe(expected);
     });
 
     it('counts wrong codes sent in parallel', async () => {
@@ -158,7 +245,7 @@ describe('join_dog', () => {
         Array.from({ length: 14 }, (_, i) => joinDog(guesser, `PARALL${i}X`)),
       );
       const codes = answers.map((a) => a.error?.code).sort();
-      expect(codes).toEqual([...Array(10).fill('P0002'), ...Array(4).fill('P0001')].sort());
+      expect(codes).toEqual([...Array(10).fill('P0002'), ...Array(4).fill('PT429')].sort());
     });
   });
 });

@@ -1,8 +1,13 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
 import http from 'node:http';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import os from 'node:os';
+import nodePath from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startStack } from '../../stack/stack.ts';
 import {
   newClient,
   newCollar,
@@ -185,6 +190,31 @@ describe('storage', () => {
   });
 
   it.each([
+    ['just over 1 MB', 1024 * 1024 + 1],
+    ['of 70 MB', 70 * 1024 * 1024],
+  ])('answers a removal with a body %s with 413, not a reset', async (_case, size) => {
+    const stored = await uploadPhoto(owner.client);
+    const list = JSON.stringify({ prefixes: [stored.path] });
+    const body = Buffer.alloc(size, ' ');
+    body.write(list);
+    const answer = await rawRequest(
+      'DELETE',
+      '/storage/v1/object/photos',
+      {
+        apikey: testStack().anonKey,
+        authorization: `Bearer ${await accessToken(owner)}`,
+        'content-type': 'application/json',
+        // Node frames no DELETE body on its own.
+        'content-length': String(body.length),
+      },
+      body,
+    );
+    expect(answer).toMatchObject({ status: 400, body: { statusCode: '413' } });
+    const still = await owner.client.storage.from('photos').download(stored.path);
+    expect(await bytesOf(still.data)).toEqual(jpeg);
+  });
+
+  it.each([
     ['a parent segment', (id: string) => `${id}/../../../escape.jpg`],
     ['an encoded parent segment', (id: string) => `${id}/..%2F..%2F..%2Fescape.jpg`],
     ['an encoded dot-dot', (id: string) => `${id}/%2E%2E/escape.jpg`],
@@ -207,6 +237,60 @@ describe('storage', () => {
     );
     expect(upload).toMatchObject({ status: 400, body: { statusCode: '400', error: 'InvalidKey' } });
     expect((await rawRequest('GET', path, headers)).status).toBe(400);
+  });
+});
+
+describe('stored files on disk', () => {
+  /** Every folder and file under `root` with its permission bits, as "path mode" lines. */
+  async function modes(root: string): Promise<string[]> {
+    const seen = [`. ${((await fs.stat(root)).mode & 0o777).toString(8)}`];
+    for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
+      const full = nodePath.join(entry.parentPath, entry.name);
+      const kind = entry.isDirectory() ? 'folder' : 'file';
+      seen.push(`${kind} ${((await fs.stat(full)).mode & 0o777).toString(8)}`);
+    }
+    return seen;
+  }
+
+  it('keeps photos and voice messages, and their folders, to the stack’s own user', async () => {
+    const dataDir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'storage-modes-'));
+    // A folder left by an older run, open to everyone.
+    const storageDir = nodePath.join(dataDir, 'storage');
+    await fs.mkdir(nodePath.join(storageDir, 'photos', 'old'), { recursive: true, mode: 0o755 });
+    await fs.chmod(storageDir, 0o755);
+    const front = await startStack({
+      port: 0,
+      dataDir,
+      databaseUrl: testStack().databaseUrl,
+      jwtSecret: testStack().jwtSecret,
+      anonKey: testStack().anonKey,
+      quiet: true,
+    });
+    try {
+      const client = createClient(front.url, front.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+      });
+      await client.auth.setSession((await owner.client.auth.getSession()).data.session!);
+      const photo = await client.storage
+        .from('photos')
+        .upload(photoPath(), jpeg, { contentType: 'image/jpeg' });
+      const voice = await client.storage
+        .from('voice')
+        .upload(`${dog.id}/${randomUUID()}.m4a`, m4a, { contentType: 'audio/mp4' });
+      expect([photo.error, voice.error]).toEqual([null, null]);
+
+      const found = await modes(storageDir);
+      expect(found[0]).toBe('. 700');
+      const created = found.slice(1).filter((line) => !line.endsWith(' 755'));
+      expect(created.filter((line) => line.startsWith('file'))).toEqual(['file 600', 'file 600']);
+      expect(new Set(created.filter((line) => line.startsWith('folder')))).toEqual(
+        new Set(['folder 700']),
+      );
+    } finally {
+      await front.stop({ removeData: true });
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

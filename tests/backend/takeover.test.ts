@@ -114,3 +114,53 @@ describe('a collar phone cannot take over its dog', () => {
     expect(anon).not.toBeNull();
   });
 });
+
+describe('a removed member stays out', () => {
+  const join = (who: { client: ReturnType<typeof newClient> }, code: string, role: string) =>
+    who.client.rpc('join_dog', { p_code: code, p_role: role, p_display_name: 'Back' });
+
+  it.each(['owner', 'collar'])(
+    'renews the code when an owner removes the %s, so the old code no longer joins',
+    async (role) => {
+      const ann = await newOwner('Ann');
+      const cleo = await newOwner('Cleo');
+      const dog = await newDog(ann);
+      expect((await join(cleo, dog.invite_code, 'owner')).error).toBeNull();
+      const staying = await newCollar(dog.invite_code);
+      const removed = role === 'owner' ? await newOwner('Ben') : await newCollar(dog.invite_code);
+      if (role === 'owner') expect((await join(removed, dog.invite_code, role)).error).toBeNull();
+
+      const gone = await ann.client
+        .from('dog_members')
+        .delete()
+        .eq('dog_id', dog.id)
+        .eq('user_id', removed.userId);
+      expect(gone.error).toBeNull();
+
+      expect((await join(removed, dog.invite_code, role)).error?.code).toBe('P0002');
+      const seen = await Promise.all(
+        [ann, cleo].map((o) => o.client.rpc('dog_invite_code', { p_dog: dog.id })),
+      );
+      expect(seen[0].data).not.toBe(dog.invite_code);
+      expect(seen[1].data).toBe(seen[0].data);
+      expect((await staying.client.from('dogs').select('id')).data).toStrictEqual([{ id: dog.id }]);
+      // The removed owner cannot remove the one who removed them.
+      const back = await removed.client
+        .from('dog_members')
+        .delete()
+        .eq('dog_id', dog.id)
+        .eq('user_id', ann.userId)
+        .select('user_id');
+      expect(back.data).toStrictEqual([]);
+    },
+  );
+
+  it('keeps the code when nobody is removed', async () => {
+    const ann = await newOwner('Ann');
+    const dog = await newDog(ann);
+    const stranger = await newOwner('Eve');
+    await stranger.client.from('dog_members').delete().eq('dog_id', dog.id);
+    const { data } = await ann.client.rpc('dog_invite_code', { p_dog: dog.id });
+    expect(data).toBe(dog.invite_code);
+  });
+});

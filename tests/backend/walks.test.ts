@@ -1,9 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { walkDistanceM } from '../../src/collar/walk_distance.ts';
 import { distanceM } from '../../src/collar/zone.ts';
-import { newCollar, newDog, newOwner, serviceClient, type Owner } from '../support/clients.ts';
+import {
+  newCollar,
+  newDog,
+  newOwner,
+  serviceClient,
+  testStack,
+  type Owner,
+} from '../support/clients.ts';
 
 const t0 = Date.parse('2026-03-01T08:00:00Z');
 
@@ -255,5 +263,93 @@ describe('walks', () => {
       positions: 0,
       voice_messages: 0,
     });
+  });
+});
+
+describe('late points on a long walk', () => {
+  const count = 100_000;
+  const start = Date.now() - 30 * 3_600_000;
+  /** Walking in 4 m steps, with stretches of standing about within the fixes' accuracy. */
+  const all: Point[] = Array.from({ length: count }, (_, i) => {
+    const standing = i % 1000 < 300;
+    const step = Math.floor(i / 1000) * 700 + (standing ? 0 : (i % 1000) - 300);
+    return {
+      recorded_at: new Date(start + i * 1000).toISOString(),
+      lat: 52 + (step * 4) / 111_195 + (standing ? (3 / 111_195) * Math.sin(i) : 0),
+      lng: 13.4 + (standing ? (3 / 68_000) * Math.cos(i * 1.3) : 0.00001 * Math.sin(i / 50)),
+      accuracy_m: i % 7 === 0 ? 9 : 4,
+    };
+  });
+  const late = [0, 150, 50_001, 50_002, 73_456, 99_998];
+  let db: pg.Client;
+  let walkId: string;
+  let dogId: string;
+  const stored = new Set<number>();
+
+  async function insert(indices: number[]) {
+    const rows = indices.map((i) => all[i]);
+    await db.query(
+      `insert into public.positions (walk_id, dog_id, recorded_at, lat, lng, accuracy_m)
+       select $1, $2, unnest($3::timestamptz[]), unnest($4::float8[]), unnest($5::float8[]),
+         unnest($6::float8[])`,
+      [
+        walkId,
+        dogId,
+        rows.map((p) => p.recorded_at),
+        rows.map((p) => p.lat),
+        rows.map((p) => p.lng),
+        rows.map((p) => p.accuracy_m),
+      ],
+    );
+    for (const i of indices) stored.add(i);
+  }
+
+  async function stands(): Promise<[number, number]> {
+    const { rows } = await db.query<{ distance_m: number }>(
+      'select distance_m from public.walks where id = $1',
+      [walkId],
+    );
+    const points = [...stored].sort((a, b) => a - b).map((i) => all[i]);
+    return [rows[0].distance_m, routeLength(points)];
+  }
+
+  beforeAll(async () => {
+    db = new pg.Client({ connectionString: testStack().databaseUrl });
+    await db.connect();
+    const owner = await newOwner();
+    dogId = (await newDog(owner)).id;
+    walkId = randomUUID();
+    await db.query('insert into public.walks (id, dog_id, started_at) values ($1, $2, $3)', [
+      walkId,
+      dogId,
+      all[0].recorded_at,
+    ]);
+    const onTime = all.map((_, i) => i).filter((i) => !late.includes(i));
+    for (let i = 0; i < onTime.length; i += 10_000) await insert(onTime.slice(i, i + 10_000));
+  });
+
+  afterAll(async () => {
+    await db.end();
+  });
+
+  it('measures 100,000 points in order as the collar does', async () => {
+    const [distance, expected] = await stands();
+    expect(expected).toBeGreaterThan(250_000);
+    expect(distance).toBeCloseTo(expected, 3);
+  });
+
+  it.each([
+    ['one point in the middle', [73_456]],
+    ['two neighbours while standing about', [50_001, 50_002]],
+    ['the walk’s first point', [0]],
+    ['a point near the end with a new last point', [99_998, -1]],
+    ['a point among the first checkpoints', [150]],
+  ])('splices in %s as measuring the whole walk would', async (_what, indices) => {
+    if (indices.includes(-1)) {
+      all.push({ ...all[count - 1], recorded_at: new Date(start + count * 1000).toISOString() });
+    }
+    await insert(indices.map((i) => (i === -1 ? count : i)));
+    const [distance, expected] = await stands();
+    expect(distance).toBeCloseTo(expected, 3);
   });
 });

@@ -366,7 +366,7 @@ describe('DogData against the stack', () => {
     [2500, [0, 1000, 2000]],
     [2000, [0, 1000, 2000]],
     [0, [0]],
-  ])('reads a route of %d points in pages at offsets %j', async (count, offsets) => {
+  ])('reads a route of %d points in pages starting at points %j', async (count, starts) => {
     const { client, transport, dog, walk } = await scene();
     const id = crypto.randomUUID();
     await walk(id, t0, []);
@@ -382,10 +382,18 @@ describe('DogData against the stack', () => {
     const route = await fetchRoutePoints(client, id);
     expect(route).toHaveLength(count);
     expect(route.every((p, i) => p.recordedAt.getTime() === t0 + i * 1000)).toBe(true);
-    const pages = transport.urls.filter((url) => url.includes('/rest/v1/positions'));
-    expect(pages.map((url) => Number(new URL(url).searchParams.get('offset') ?? 0))).toEqual(
-      offsets,
+    // The look-up of the newest point, which a route longer than a page makes, is no page.
+    const pages = transport.urls.filter(
+      (url) => url.includes('/rest/v1/positions') && !url.includes('recorded_at.desc'),
     );
+    // One page per thousand points and one shorter page; each after the first starts after the
+    // previous page's last point (tests/records/walks.test.ts checks the keys), none at an offset.
+    expect(
+      pages.map((url) => [
+        new URL(url).searchParams.has('offset'),
+        url.includes('recorded_at=gt.'),
+      ]),
+    ).toEqual(starts.map((n) => [false, n > 0]));
   });
 
   it('buckets the recent walks by local day from a window starting six local midnights ago', async () => {

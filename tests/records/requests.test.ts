@@ -195,23 +195,21 @@ const cases: Case[] = [
         select: 'lat,lng,recorded_at',
         walk_id: eq(walkId),
         order: 'recorded_at.asc.nullslast,id.asc.nullslast',
-        offset: '0',
         limit: '1000',
       },
     }),
   ],
   [
-    'fetchRouteLatLng reads a page of lat and lng, oldest first',
+    'fetchRouteLatLng reads a page of lat and lng (with the time that keys the next page)',
     () => owner,
     (c) => records.fetchRouteLatLng(c, walkId),
     () => ({
       method: 'GET',
       path: '/rest/v1/positions',
       query: {
-        select: 'lat,lng',
+        select: 'lat,lng,recorded_at',
         walk_id: eq(walkId),
         order: 'recorded_at.asc.nullslast,id.asc.nullslast',
-        offset: '0',
         limit: '1000',
       },
     }),
@@ -464,6 +462,17 @@ describe('each call as the stack receives it', () => {
       expect(sent[0].headers.get('prefer') ?? '').not.toContain('return=representation');
     }
   });
+
+  it.each([0, 2_592_001, 1e20, 1.5])(
+    'asks for no photo link of %d seconds, past the longest the app needs',
+    async (seconds) => {
+      owner.requests.length = 0;
+      await expect(records.signPhotoUrl(owner.client, made.photo, seconds)).rejects.toThrow(
+        RangeError,
+      );
+      expect(owner.data()).toHaveLength(0);
+    },
+  );
 
   it('stores the photo and the recording with their types and cache lifetime', async () => {
     owner.requests.length = 0;

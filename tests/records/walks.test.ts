@@ -131,7 +131,7 @@ describe('reading routes', () => {
         id: walk,
         dog_id: dog.id,
         started_at: at(i * 10000),
-        ended_at: at(i * 10000 + 1),
+        ended_at: at(i * 10000 + size),
       });
       if (insertedWalk.error) throw insertedWalk.error;
       // Stored newest first, so the read must sort them.
@@ -142,23 +142,91 @@ describe('reading routes', () => {
   });
 
   it.each([
-    [2000, ['0', '1000', '2000']],
-    [2500, ['0', '1000', '2000']],
-    [999, ['0']],
-  ])('reads a route of %i points in pages at offsets %j', async (size, offsets) => {
+    [2000, [0, 1000, 2000]],
+    [2500, [0, 1000, 2000]],
+    [999, [0]],
+  ])('reads a route of %i points in pages after the points %j', async (size, starts) => {
     owner.requests.length = 0;
     const route = await records.fetchRoutePoints(owner.client, walks[size]);
-    expect(owner.data().map((r) => [r.query.offset, r.query.limit])).toStrictEqual(
-      offsets.map((o) => [o, '1000']),
-    );
     expect(route).toHaveLength(size);
     const times = route.map((p) => Date.parse(p.recorded_at!));
+    expect(new Set(times).size).toBe(size);
     expect(times).toStrictEqual([...times].sort((a, b) => a - b));
+    // Each page starts after the last point of the one before, never at an offset; a route
+    // longer than a page also looks up its newest point once.
+    const sent = owner.data();
+    const newest = sent.filter((r) => r.query.order?.startsWith('recorded_at.desc'));
+    expect(newest).toHaveLength(size >= 1000 ? 1 : 0);
+    expect(
+      sent
+        .filter((r) => !newest.includes(r))
+        .map((r) => [r.query.recorded_at, r.query.offset, r.query.limit]),
+    ).toStrictEqual(
+      starts.map((n) => [
+        n === 0 ? undefined : `gt.${route[n - 1].recorded_at}`,
+        undefined,
+        '1000',
+      ]),
+    );
     expect(route[0]).toStrictEqual({
       lat: expect.any(Number),
       lng: 4.9,
       recorded_at: expect.any(String),
     });
+  });
+
+  it('reads the map route as lat and lng alone, in the same pages', async () => {
+    owner.requests.length = 0;
+    const route = await records.fetchRouteLatLng(owner.client, walks[2500]);
+    expect(route).toHaveLength(2500);
+    expect(route[2499]).toStrictEqual({ lat: 52 + (10000 + 2499) / 1e5, lng: 4.9 });
+    // Three pages and the look-up of the newest point.
+    expect(owner.data()).toHaveLength(4);
+  });
+
+  it('reads a long route in stretches side by side, whole and in order', async () => {
+    const ann = await newOwner();
+    const dog = await newDog(ann);
+    const recorded = await recordedAs(ann.client);
+    const walk = randomUUID();
+    const service = serviceClient();
+    await service.from('walks').insert({ id: walk, dog_id: dog.id, started_at: at(0) });
+    // 12,000 points, a second apart for the first half and 5 s apart for the second.
+    const rows = Array.from({ length: 12_000 }, (_, i) => ({
+      walk_id: walk,
+      dog_id: dog.id,
+      recorded_at: at(i < 6000 ? i : 6000 + (i - 6000) * 5),
+      lat: 52,
+      lng: 4.9 + i / 1e6,
+      accuracy_m: 5,
+    }));
+    for (let i = 0; i < rows.length; i += 1000) {
+      expect((await service.from('positions').insert(rows.slice(i, i + 1000))).error).toBeNull();
+    }
+    const route = await records.fetchRouteLatLng(recorded.client, walk);
+    expect(route.map((p) => p.lng)).toStrictEqual(rows.map((r) => r.lng));
+    const bounded = recorded.data().filter((r) => r.query.recorded_at?.startsWith('lte.'));
+    expect(bounded.length).toBeGreaterThan(0);
+  });
+
+  it('keeps points recorded within the same second apart', async () => {
+    const ann = await newOwner();
+    const dog = await newDog(ann);
+    const walk = randomUUID();
+    const service = serviceClient();
+    await service.from('walks').insert({ id: walk, dog_id: dog.id, started_at: at(0) });
+    // 1001 points a millisecond apart: the second page starts inside the first one's second.
+    const rows = Array.from({ length: 1001 }, (_, i) => ({
+      walk_id: walk,
+      dog_id: dog.id,
+      recorded_at: new Date(t0 + i).toISOString(),
+      lat: 52,
+      lng: 4.9 + i / 1e6,
+      accuracy_m: 5,
+    }));
+    expect((await service.from('positions').insert(rows)).error).toBeNull();
+    const route = await records.fetchRouteLatLng(ann.client, walk);
+    expect(route.map((p) => p.lng)).toStrictEqual(rows.map((r) => r.lng));
   });
 });
 

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { inject } from 'vitest';
@@ -9,10 +9,23 @@ export function testStack(): TestStackInfo {
   return inject('stack');
 }
 
-/** An unmodified supabase-js client for Node (Node 20 has no global WebSocket, so hand in ws). */
-export function newClient(key: string = testStack().anonKey): SupabaseClient {
+/** A client address of its own (from the range set aside for benchmarks), as each phone has. */
+export function newAddress(): string {
+  return `198.18.${randomInt(256)}.${randomInt(1, 255)}`;
+}
+
+/**
+ * An unmodified supabase-js client for Node (Node 20 has no global WebSocket, so hand in ws).
+ * The run's stack trusts X-Forwarded-For, so each client comes from its own address and no
+ * per-address limit of one test spills into another.
+ */
+export function newClient(
+  key: string = testStack().anonKey,
+  address: string = newAddress(),
+): SupabaseClient {
   return createClient(testStack().url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { 'x-forwarded-for': address } },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
 }

@@ -31,6 +31,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     quiet: true,
     // The suites sign in hundreds of users from one address; the limits have their own test.
     rateLimits: { anonymous_users: 1e6, sign_in_sign_ups: 1e6, token_refresh: 1e6 },
+    // Test clients name their own addresses (see newClient), as phones on many networks would.
+    trustProxy: true,
   });
   const info: TestStackInfo = {
     url: stack.url,

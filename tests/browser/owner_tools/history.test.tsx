@@ -16,14 +16,20 @@ async function insertWalks(rows: object[]) {
   if (error) throw error;
 }
 
-async function insertPoints(dogId: string, walkId: string, points: { lat: number; lng: number }[]) {
+/** Points a second apart from `from`, which lies within the walk (the backend refuses others). */
+async function insertPoints(
+  dogId: string,
+  walkId: string,
+  from: string,
+  points: { lat: number; lng: number }[],
+) {
   const { error } = await serviceClient()
     .from('positions')
     .insert(
       points.map((p, i) => ({
         walk_id: walkId,
         dog_id: dogId,
-        recorded_at: iso(Date.UTC(2024, 2, 5, 7) + i * 1000),
+        recorded_at: iso(Date.parse(from) + i * 1000),
         accuracy_m: 5,
         ...p,
       })),
@@ -89,8 +95,11 @@ describe('the walk history', () => {
       { id: two, dog_id: dogId, started_at: at(7, 0), ended_at: at(7, 30) },
       { id: one, dog_id: dogId, started_at: at(7, 45), ended_at: at(8, 30) },
     ]);
-    await insertPoints(dogId, one, [home]);
-    await insertPoints(dogId, two, [home, { lat: home.lat + 0.01, lng: home.lng + 0.01 }]);
+    await insertPoints(dogId, one, at(7, 45), [home]);
+    await insertPoints(dogId, two, at(7, 0), [
+      home,
+      { lat: home.lat + 0.01, lng: home.lng + 0.01 },
+    ]);
 
     const navigator = await showPage(<HistoryScreen dogId={dogId} client={client} />);
     await expect.poll(() => cards().length, soon).toBe(3);
