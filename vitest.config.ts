@@ -81,6 +81,9 @@ export default defineConfig({
           // walks take their time in real time, not in CPU. Three at once keep the two walks
           // apart from each other without crowding the other projects' tests off the CPU.
           maxWorkers: 3,
+          // A project with its own worker count runs in a group of its own: after the others,
+          // which also keeps the browser walks off a machine busy with the integration suites.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
