@@ -185,7 +185,9 @@ export function CollarReadyView(props: CollarReadyViewProps): ReactElement {
         }}
       >
         {!setUp ? (
-          <IonButton expand="block" shape="round" disabled={busy} onClick={props.onJoin}>
+          // Each stage has a button of its own (keys), so none inherits the pressed look of the
+          // button it replaces.
+          <IonButton key="join" expand="block" shape="round" disabled={busy} onClick={props.onJoin}>
             {busy ? (
               <IonSpinner
                 name="circular"
@@ -205,6 +207,7 @@ export function CollarReadyView(props: CollarReadyViewProps): ReactElement {
           </IonButton>
         ) : running ? (
           <IonButton
+            key="stop"
             fill="outline"
             color="danger"
             expand="block"
@@ -214,7 +217,13 @@ export function CollarReadyView(props: CollarReadyViewProps): ReactElement {
             Stop tracking
           </IonButton>
         ) : (
-          <IonButton expand="block" shape="round" disabled={!ready} onClick={props.onStart}>
+          <IonButton
+            key="start"
+            expand="block"
+            shape="round"
+            disabled={!ready}
+            onClick={props.onStart}
+          >
             {`Start Tracking ${name}`}
             <IonIcon slot="end" src={arrowForward} aria-hidden="true" />
           </IonButton>
