@@ -122,7 +122,7 @@ export function DogSettingsScreen({
   const [liveMembers, setLiveMembers] = useState<MemberRow[] | null>(null);
   const shown = useRef(true);
 
-  const { load, snack, confirm } = useMemo(() => {
+  const { load, snack, confirm, tell } = useMemo(() => {
     /** Reads the row and the members; rejects on failure, leaving the form as it is. */
     async function load(): Promise<void> {
       const client = clientOf();
@@ -168,7 +168,10 @@ export function DogSettingsScreen({
           onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
         });
       });
-    return { load, snack, confirm };
+    function tell(header: string, message: string): void {
+      void presentAlert({ header, message, buttons: [{ text: 'OK', role: 'cancel' }] });
+    }
+    return { load, snack, confirm, tell };
   }, [clientOf, dogId, presentToast, presentAlert]);
 
   useEffect(() => {
@@ -380,6 +383,7 @@ export function DogSettingsScreen({
               clipboard={platform.clipboard}
               share={platform.share}
               confirm={confirm}
+              tell={tell}
               snack={snack}
               reload={() => load().catch(() => undefined)}
               closeToDogList={closeToDogList}
