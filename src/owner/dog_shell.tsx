@@ -68,11 +68,29 @@ export function DogShell({
   const [ownerName, setOwnerName] = useState('');
   // The Back handler reads the tab outside of rendering.
   const tabRef = useRef(0);
+  const page = useRef<HTMLDivElement>(null);
+  // The tab being hidden may hold the focus (a card that leads to another tab): the browser
+  // refuses to hide a focused element from assistive technology, so the focus moves first, and
+  // the tab shown takes it.
+  const focusShownTab = useRef(false);
   const setTab = (index: number) => {
+    const focused = document.activeElement;
+    if (index !== tabRef.current && focused instanceof HTMLElement) {
+      const tabs = page.current?.querySelectorAll('.ll-shell-tab');
+      if (tabs?.[tabRef.current]?.contains(focused)) {
+        focused.blur();
+        focusShownTab.current = true;
+      }
+    }
     tabRef.current = index;
     setTabState(index);
   };
-  const page = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!focusShownTab.current) return;
+    focusShownTab.current = false;
+    const shownTab = page.current?.querySelectorAll<HTMLElement>('.ll-shell-tab')[tab];
+    shownTab?.focus({ preventScroll: true });
+  }, [tab]);
   const { history: History, settings: Settings, talkPanel } = { ...shellScreens, ...screens };
 
   useEffect(() => {
@@ -146,6 +164,7 @@ export function DogShell({
               data-tab={tabs[index].label}
               aria-hidden={selected ? undefined : true}
               inert={selected ? undefined : true}
+              tabIndex={-1}
               // Hidden tabs keep their size, so their maps frame correctly while out of sight.
               style={{
                 position: 'absolute',
