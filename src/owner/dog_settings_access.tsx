@@ -90,6 +90,7 @@ interface AccessSectionsProps {
   snack: (text: string) => void;
   reload: () => Promise<void>;
   closeToDogList: () => void;
+  onLeaving?: (leaving: boolean) => void;
 }
 
 export function AccessSections(props: AccessSectionsProps): ReactElement {
@@ -133,9 +134,11 @@ export function AccessSections(props: AccessSectionsProps): ReactElement {
     const mine = member.user_id !== undefined && member.user_id === myUserId;
     const [title, text] = removalQuestion(member, mine);
     if (!(await confirm(title, text)) || member.user_id === undefined) return;
+    if (mine) props.onLeaving?.(true);
     try {
       await removeMember(client, dogId, member.user_id);
     } catch {
+      if (mine) props.onLeaving?.(false);
       return;
     }
     if (mine) closeToDogList();
@@ -148,9 +151,11 @@ export function AccessSections(props: AccessSectionsProps): ReactElement {
       'All walks, routes and voice messages are deleted for every owner. This cannot be undone.',
     );
     if (!yes) return;
+    props.onLeaving?.(true);
     try {
       await deleteDog(client, dogId);
     } catch {
+      props.onLeaving?.(false);
       return;
     }
     closeToDogList();

@@ -82,6 +82,8 @@ export interface DogSettingsScreenProps {
   client?: SupabaseClient;
   /** Replacements for the platform's picker, location, clipboard and share sheet. */
   services?: Partial<DogSettingsServices>;
+  /** Told before the owner leaves or deletes the dog here (true), and when that failed (false). */
+  onLeaving?: (leaving: boolean) => void;
 }
 
 interface Loaded {
@@ -95,6 +97,7 @@ export function DogSettingsScreen({
   dogId,
   client: givenClient,
   services,
+  onLeaving,
 }: DogSettingsScreenProps): ReactElement {
   // The app's client is looked up at each use, so the screen can be built before start-up.
   const clientOf = useMemo(() => () => givenClient ?? globalClient(), [givenClient]);
@@ -387,6 +390,7 @@ export function DogSettingsScreen({
               snack={snack}
               reload={() => load().catch(() => undefined)}
               closeToDogList={closeToDogList}
+              onLeaving={onLeaving}
             />
           </div>
         )}
