@@ -35,6 +35,11 @@ export interface Permissions {
    * screen on); null when nothing stands in the way or the platform cannot tell.
    */
   locationAlwaysRefusal?(): Promise<string | null>;
+  /**
+   * Calls `onChange` whenever the platform announces that one of these grants changed (a
+   * browser's site settings); returns the function that stops it. Absent where nothing is told.
+   */
+  watch?(onChange: () => void): () => void;
   /** Opens this app's page in the system settings; false when the platform has none. */
   openAppSettings(): Promise<boolean>;
 }
