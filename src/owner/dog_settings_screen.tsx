@@ -84,6 +84,8 @@ export interface DogSettingsScreenProps {
   services?: Partial<DogSettingsServices>;
   /** Told before the owner leaves or deletes the dog here (true), and when that failed (false). */
   onLeaving?: (leaving: boolean) => void;
+  /** False while the shell shows another tab: a snack bar of this screen then goes. */
+  shown?: boolean;
 }
 
 interface Loaded {
@@ -98,11 +100,12 @@ export function DogSettingsScreen({
   client: givenClient,
   services,
   onLeaving,
+  shown: onScreen = true,
 }: DogSettingsScreenProps): ReactElement {
   // The app's client is looked up at each use, so the screen can be built before start-up.
   const clientOf = useMemo(() => () => givenClient ?? globalClient(), [givenClient]);
   const navigator = useNavigator();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const [platform] = useState<DogSettingsServices>(() => ({
     picker: services?.picker ?? imagePicker(),
@@ -120,6 +123,8 @@ export function DogSettingsScreen({
   const [saving, setSaving] = useState(false);
   const [locating, setLocating] = useState(false);
   const [uploading, setUploading] = useState(false);
+  // The answer to "Save", under the button: a snack bar there would cover the sections below.
+  const [saveResult, setSaveResult] = useState<{ text: string; failed: boolean } | null>(null);
   // Who has access follows joins and removals as they happen; until the feed's first list the
   // members read by the last load show.
   const [liveMembers, setLiveMembers] = useState<MemberRow[] | null>(null);
@@ -182,6 +187,11 @@ export function DogSettingsScreen({
     return () => void feed.close();
   }, [clientOf, dogId]);
 
+  // A snack bar belongs to the tab that raised it; it does not stay over the next one.
+  useEffect(() => {
+    if (!onScreen) void dismissToast();
+  }, [onScreen, dismissToast]);
+
   useEffect(() => {
     shown.current = true;
     // A failed first load keeps the spinner until the shell opens the screen anew.
@@ -191,8 +201,15 @@ export function DogSettingsScreen({
     };
   }, [load]);
 
+  /** The form differs from the saved dog: the answer to the last "Save" no longer holds. */
+  function edited() {
+    setDirty(true);
+    setSaveResult(null);
+  }
+
   async function save() {
     setSaving(true);
+    setSaveResult(null);
     try {
       await updateDogSettings(clientOf(), dogId, {
         name: name.trim(),
@@ -202,9 +219,12 @@ export function DogSettingsScreen({
         home_radius_m: Math.round(radius),
       });
       await load();
-      snack('Saved. The collar picks it up within seconds.');
+      if (shown.current) {
+        setSaveResult({ text: 'Saved. The collar picks it up within seconds.', failed: false });
+      }
     } catch (failure) {
-      snack(`Not saved: ${failureText(failure)}`);
+      if (shown.current)
+        setSaveResult({ text: `Not saved: ${failureText(failure)}`, failed: true });
     } finally {
       if (shown.current) setSaving(false);
     }
@@ -216,7 +236,7 @@ export function DogSettingsScreen({
       const here = await platform.locator.locate();
       if (!shown.current) return;
       setHome(here);
-      setDirty(true);
+      edited();
       map.moveTo(here, homeZoom);
     } catch (failure) {
       if (failure instanceof LocationRefused) snack('Allow location to use where you are now.');
@@ -302,7 +322,7 @@ export function DogSettingsScreen({
               value={name}
               onIonInput={(e) => {
                 setName(String(e.detail.value ?? ''));
-                setDirty(true);
+                edited();
               }}
             />
             <IonInput
@@ -315,7 +335,7 @@ export function DogSettingsScreen({
               value={breed}
               onIonInput={(e) => {
                 setBreed(String(e.detail.value ?? ''));
-                setDirty(true);
+                edited();
               }}
             />
             <div>
@@ -330,7 +350,7 @@ export function DogSettingsScreen({
               radius={radius}
               onTap={(point) => {
                 setHome(point);
-                setDirty(true);
+                edited();
               }}
             />
             <IonButton
@@ -358,7 +378,7 @@ export function DogSettingsScreen({
                   const value = e.detail.value;
                   if (typeof value !== 'number') return;
                   setRadius(value);
-                  setDirty(true);
+                  edited();
                 }}
                 style={{ flex: 1 }}
               />
@@ -377,6 +397,17 @@ export function DogSettingsScreen({
             >
               {saving ? 'Saving…' : 'Save'}
             </IonButton>
+            <div
+              className="ll-body-small ll-save-result"
+              role="status"
+              style={{
+                marginTop: -6,
+                textAlign: 'center',
+                color: saveResult?.failed ? palette.error : palette.secondaryText,
+              }}
+            >
+              {saveResult?.text ?? ''}
+            </div>
             <AccessSections
               client={clientOf()}
               dogId={dogId}

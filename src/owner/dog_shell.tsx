@@ -21,6 +21,8 @@ export interface ShellTabProps {
   inShell: boolean;
   /** Told before the owner leaves or deletes the dog (true), and when that failed (false). */
   onLeaving?: (leaving: boolean) => void;
+  /** Whether the shell shows this tab now. */
+  shown?: boolean;
 }
 
 /** The screens that other modules contribute to the shell. */
@@ -180,6 +182,7 @@ export function DogShell({
         key="settings"
         dogId={dogId}
         inShell
+        shown={tab === 3}
         onLeaving={(value) => {
           leaving.current = value;
         }}

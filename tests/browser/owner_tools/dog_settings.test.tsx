@@ -116,8 +116,16 @@ describe('dog settings', () => {
     await expect
       .element(page.getByText('Saved. The collar picks it up within seconds.'))
       .toBeVisible();
+    // The answer sits under the button, in place of a snack bar over the sections below.
+    expect(document.querySelector('.ll-save-result')?.textContent).toBe(
+      'Saved. The collar picks it up within seconds.',
+    );
+    expect(document.querySelector('ion-toast')).toBeNull();
     await expect.element(save()).toBeDisabled();
     expect(await dogRow(dogId)).toMatchObject({ name: 'Rexie', home_radius_m: saved });
+    // An edit after it makes the answer stale.
+    await userEvent.fill(nameField(), 'Rex');
+    expect(document.querySelector('.ll-save-result')?.textContent).toBe('');
   });
 
   it('without a home shows the fallback map, sends nulls, and a tap creates the circle', async () => {
