@@ -189,9 +189,7 @@ export function CollarReadyView(props: CollarReadyViewProps): ReactElement {
         }}
       >
         {!setUp ? (
-          // Each stage has a button of its own (keys), so none inherits the pressed look of the
-          // button it replaces.
-          <IonButton key="join" expand="block" shape="round" disabled={busy} onClick={props.onJoin}>
+          <IonButton expand="block" shape="round" disabled={busy} onClick={props.onJoin}>
             {busy ? (
               <IonSpinner
                 name="circular"
@@ -211,7 +209,6 @@ export function CollarReadyView(props: CollarReadyViewProps): ReactElement {
           </IonButton>
         ) : running ? (
           <IonButton
-            key="stop"
             fill="outline"
             color="danger"
             expand="block"
@@ -221,13 +218,7 @@ export function CollarReadyView(props: CollarReadyViewProps): ReactElement {
             Stop tracking
           </IonButton>
         ) : (
-          <IonButton
-            key="start"
-            expand="block"
-            shape="round"
-            disabled={!ready}
-            onClick={props.onStart}
-          >
+          <IonButton expand="block" shape="round" disabled={!ready} onClick={props.onStart}>
             {`Start Tracking ${name}`}
             <IonIcon slot="end" src={arrowForward} aria-hidden="true" />
           </IonButton>

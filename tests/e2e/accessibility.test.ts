@@ -65,7 +65,7 @@ async function phone(name: string): Promise<{ phone: Phone; warnings: string[] }
 
 /**
  * Waits until no finite animation (an Ionic overlay or page coming in, a button's colour
- * change) is still running, in the document or in any shadow tree.
+ * change) is still running and no tap's ripple is left, in the document or any shadow tree.
  */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(`(() => {
@@ -73,8 +73,10 @@ async function settled(page: Page): Promise<void> {
     for (let i = 0; i < roots.length; i++) {
       for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
     }
-    return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running' ||
-      a.effect?.getComputedTiming().endTime === Infinity));
+    // A tap's ripple fades and is then removed by a timer: it belongs to the tap, not the screen.
+    return roots.every((root) => !root.querySelector('.ripple-effect') &&
+      root.getAnimations().every((a) => a.playState !== 'running' ||
+        a.effect?.getComputedTiming().endTime === Infinity));
   })()`);
 }
 
@@ -168,6 +170,10 @@ describe('accessibility of the built app', () => {
     await expect.poll(() => passwordFields.getAttribute('autocomplete')).toBe('current-password');
     expect.soft(await page.getByLabel('Email').getAttribute('autocomplete')).toBe('email');
     await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill('not the password');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('alert').waitFor();
+    await scan(page, 'sign-in refused');
     await page.getByLabel('Password').fill(password);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 
@@ -219,11 +225,36 @@ describe('accessibility of the built app', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
 
+    // "Save" answers under the button, covering nothing; a snack bar stays with its own tab.
+    await shell.getByLabel('Breed').fill('Beagle mix');
+    await shell.getByRole('button', { name: 'Save' }).click();
+    await shell.getByText('Saved. The collar picks it up within seconds.').waitFor();
+    expect.soft(await page.locator('ion-toast').getByText('Saved').count(), 'snack bar').toBe(0);
+    await scan(page, 'settings saved');
+    await shell.getByRole('button', { name: 'Copy' }).click();
+    const snackBar = page.locator('ion-toast');
+    await snackBar.getByText('Copied').waitFor();
+    // Why it goes: its own time running out, or being taken away with its tab.
+    await snackBar.evaluate((toast) =>
+      toast.addEventListener('ionToastWillDismiss', (event) => {
+        const role: unknown = (event as CustomEvent<{ role?: string }>).detail.role;
+        const gone = typeof role === 'string' ? role : 'taken away';
+        (window as unknown as { snackGone?: string }).snackGone = gone;
+      }),
+    );
+    await openTab(page, 'Home');
+    const snackGone = () => page.evaluate(() => (window as { snackGone?: string }).snackGone);
+    await expect.poll(snackGone).toBe('taken away');
+
     const { phone: collar, warnings: collarWarnings } = await phone('collar');
     const c = collar.page;
     await c.getByRole('button', { name: "This phone goes on the dog's collar" }).click();
     await c.getByText('Put this phone').waitFor();
     await scan(c, 'collar set-up');
+    await c.getByPlaceholder('INVITE CODE').fill('NOSUCH');
+    await c.getByRole('button', { name: 'Connect to the dog' }).click();
+    await c.getByRole('alert').filter({ hasText: 'No dog has that code' }).waitFor();
+    await scan(c, 'collar code refused');
     await c.getByPlaceholder('INVITE CODE').fill(collarCode);
     await c.getByRole('button', { name: 'Connect to the dog' }).click();
     const start = c.getByRole('button', { name: 'Start Tracking Bella' });
