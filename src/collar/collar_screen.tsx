@@ -11,6 +11,7 @@ import {
   isRemovedReport,
   joinErrorText,
   forgetQuestion,
+  wakeLockHelp,
   type Fix,
   type Report,
 } from './collar_screen_texts.ts';
@@ -28,6 +29,7 @@ interface Facts {
   checks: CollarChecks;
   /** Why location "all the time" cannot be had, where the platform can tell. */
   gpsRefusal: string | null;
+  storedHome: boolean;
 }
 
 /** The stop dialog's "Stop" is a filled button; Ionic's alert draws text buttons only. */
@@ -78,13 +80,16 @@ export function CollarScreen({ onUseAsOwner }: CollarScreenProps): ReactElement 
   const mounted = useRef(true);
   const [presentAlert] = useIonAlert();
 
-  const _refresh = useCallback(async (): Promise<void> => {
+  const _refresh = useCallback(async (): Promise<Facts> => {
     const setUp = await CollarService.isSetUp();
     const running = await CollarService.isRunning();
     const checks = await CollarChecks.read();
     const gpsRefusal = (await CollarService.permissions.locationAlwaysRefusal?.()) ?? null;
     const dogName = await CollarService.storedDogName();
-    if (mounted.current) setFacts({ setUp, running, dogName, checks, gpsRefusal });
+    const storedHome = await CollarService.storedHasHome();
+    const read = { setUp, running, dogName, checks, gpsRefusal, storedHome };
+    if (mounted.current) setFacts(read);
+    return read;
   }, []);
 
   // A removed collar can do nothing until it is set up again: it forgets the dog at once (which
@@ -127,14 +132,17 @@ export function CollarScreen({ onUseAsOwner }: CollarScreenProps): ReactElement 
     const stopNotification = runner.onNotification((n) => {
       if (mounted.current) setNotification(n);
     });
-    // Settings changed in the system's screens show as soon as the app is back in front.
+    // Settings changed in the system's screens show as soon as the app is back in front, and
+    // a grant the platform announces (a browser's site settings) as soon as it is given.
     const stopResume = appLifecycle().onResume(refreshQuietly);
+    const stopWatch = CollarService.permissions.watch?.(refreshQuietly);
     refreshQuietly();
     return () => {
       mounted.current = false;
       runner.removeTaskDataCallback(_onData);
       stopNotification();
       stopResume();
+      stopWatch?.();
     };
   }, [refreshQuietly, _onRemoved]);
 
@@ -179,6 +187,19 @@ export function CollarScreen({ onUseAsOwner }: CollarScreenProps): ReactElement 
     if (!confirmed) return;
     await CollarService.stop().catch(() => undefined);
     await _refresh();
+  };
+
+  /**
+   * Runs an "Allow". Location "all the time" held back by a browser that will not keep the
+   * screen on has no prompt to show: the lock is asked for again, and if it is still refused the
+   * person is told where to allow it (the row then ticks by itself).
+   */
+  const _fix = async (fix: Fix): Promise<void> => {
+    await request(fix);
+    const read = await _refresh();
+    if (fix !== 'locationAlways' || read.gpsRefusal === null || !mounted.current) return;
+    const help = wakeLockHelp(read.gpsRefusal);
+    await presentAlert({ header: help.header, message: help.message, buttons: ['OK'] });
   };
 
   const _confirmForget = (value: MenuValue): Promise<boolean> => {
@@ -288,6 +309,7 @@ export function CollarScreen({ onUseAsOwner }: CollarScreenProps): ReactElement 
               photo={photo}
               checks={facts.checks}
               gpsRefusal={facts.gpsRefusal}
+              storedHome={facts.storedHome}
               report={_report}
               codeField={_codeField}
               busy={_busy}
@@ -296,12 +318,7 @@ export function CollarScreen({ onUseAsOwner }: CollarScreenProps): ReactElement 
               onJoin={() => run(_join)}
               onStart={() => run(_start)}
               onStop={() => run(_stop)}
-              onFix={(fix) =>
-                run(async () => {
-                  await request(fix);
-                  await _refresh();
-                })
-              }
+              onFix={(fix) => run(() => _fix(fix))}
               onMenu={(value) => run(() => _menu(value))}
               onTestSound={() => CollarService.testSound()}
               onOpenSettings={() =>

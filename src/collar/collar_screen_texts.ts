@@ -1,6 +1,7 @@
 // What the collar screen says, worked out from its facts: pure functions of the set-up, the
 // readiness checks and the task's last progress report, so the rules read in one place.
 import { isBackendError, noDogWithCode } from '../backend/records.ts';
+import type { ServiceNotification } from '../platform/foreground_task.ts';
 import { palette } from '../ui/theme.ts';
 import { removedText } from './collar_report.ts';
 
@@ -222,6 +223,27 @@ export function detailFigures(report: Report, now: number): DetailFigures {
     gps: report.precise === true ? 'Precise' : 'Saving',
     queued: String(pending),
     queuedColor: pending >= 1 ? palette.warning : null,
+  };
+}
+
+/**
+ * The service notification as the page shows it: the task updates the notification at most
+ * every 10 s, but the page has the report's current text, which the subtitle shows too.
+ */
+export function noticeOf(
+  notification: ServiceNotification,
+  report: Report | null,
+): ServiceNotification {
+  return typeof report?.text === 'string' ? { ...notification, text: report.text } : notification;
+}
+
+/** What "Allow" says when the browser still refuses to keep the screen on. */
+export function wakeLockHelp(refusal: string): { header: string; message: string } {
+  return {
+    header: 'The screen must stay on',
+    message:
+      `${refusal}. Allow this site to keep the screen on in the browser's site settings. ` +
+      'This step ticks by itself once it is allowed.',
   };
 }
 

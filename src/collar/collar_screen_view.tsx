@@ -22,6 +22,7 @@ import {
   subtitle,
   type Checks,
   type Fix,
+  noticeOf,
   type Report,
 } from './collar_screen_texts.ts';
 
@@ -37,6 +38,8 @@ export interface CollarReadyViewProps {
   checks: Checks | null;
   /** Why location "all the time" cannot be had, where the platform can tell. */
   gpsRefusal: string | null;
+  /** A home zone is stored on the phone (known before the task has reported). */
+  storedHome?: boolean;
   report: Report | null;
   /** The code entry, already built. */
   codeField: ReactElement;
@@ -70,7 +73,8 @@ export function CollarReadyView(props: CollarReadyViewProps): ReactElement {
   const name = displayName(props.dogName);
   const ready = isReady(setUp, checks);
   const [first, second] = headline(setUp, running, ready, name);
-  const rows = checklist(checks, hasHomeOf(report), name, props.gpsRefusal);
+  const hasHome = hasHomeOf(report) ?? (props.storedHome === true ? true : null);
+  const rows = checklist(checks, hasHome, name, props.gpsRefusal);
   const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);
 
   return (
@@ -140,7 +144,7 @@ export function CollarReadyView(props: CollarReadyViewProps): ReactElement {
         ) : (
           <>
             {running && props.notification ? (
-              <ServiceNotice notification={props.notification} />
+              <ServiceNotice notification={noticeOf(props.notification, report)} />
             ) : null}
             <SoftCard insets="4px 18px" radius={28} style={{ marginTop: 24 }}>
               <div role="list" aria-label="Ready to track">

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient, disposeBackendClient, ownStorageKey } from '../backend/client.ts';
-import { getDogName, joinDog } from '../backend/records.ts';
+import { getDog, joinDog, type DogRow } from '../backend/records.ts';
 import {
   foregroundService,
   type ForegroundServiceConfig,
@@ -11,7 +11,7 @@ import {
 import { permissions as platformPermissions, type Permissions } from '../platform/permissions.ts';
 import { preferences as platformPreferences, type Preferences } from '../platform/preferences.ts';
 import { secureStorage, type SecureStorage } from '../platform/secure_storage.ts';
-import { errorText } from './collar_report.ts';
+import { errorText, formatHomeZone } from './collar_report.ts';
 import { dogIdKey, dogNameKey, homeKey, refreshTokenKey, testSoundMessage } from './collar_keys.ts';
 
 /** The collar's foreground service, registered by `init` and used by every start. */
@@ -288,16 +288,18 @@ export class CollarService {
       const refreshToken = data.session?.refresh_token;
       if (!data.session || !refreshToken) throw new CollarException(noSessionMessage);
       const dogId = await joinDog(client, code.trim(), 'collar', 'Collar phone');
-      const name = await getDogName(client, dogId).catch((error: unknown) => {
+      const dog = await getDog(client, dogId).catch((error: unknown) => {
         // Only the join's own answers are the backend's words to show; a failed read after it
         // is a connection problem like any other.
         throw new CollarException(errorText(error));
       });
+      const name = dog.name ?? '';
+      // The home zone as the task stores it, so the checklist can tell it before tracking starts.
       await CollarService._store(preferences, credentials, {
         dogId,
         dogName: name,
         refreshToken,
-        home: null,
+        home: homeZoneText(dog),
       });
       return name;
     } finally {
@@ -346,6 +348,11 @@ export class CollarService {
     return (await CollarService._current().preferences.get(dogIdKey)) !== null;
   }
 
+  /** Whether a home zone is stored: read at set-up, and kept up to date by the task. */
+  static async storedHasHome(): Promise<boolean> {
+    return (await CollarService._current().preferences.get(homeKey)) !== null;
+  }
+
   /** The stored dog name, empty when none is stored. */
   static async storedDogName(): Promise<string> {
     return (await CollarService._current().preferences.get(dogNameKey)) ?? '';
@@ -392,4 +399,10 @@ export class CollarService {
   static testSound(): void {
     CollarService.runner.sendToTask(testSoundMessage);
   }
+}
+
+function homeZoneText(dog: DogRow): string | null {
+  const { home_lat: lat, home_lng: lng, home_radius_m: radius } = dog;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || typeof radius !== 'number') return null;
+  return formatHomeZone({ lat, lng, radiusM: Math.trunc(radius) });
 }

@@ -142,53 +142,64 @@ export function AuthScreen({ onUseAsCollar, client }: AuthScreenProps) {
               <IonLabel>New account</IonLabel>
             </IonSegmentButton>
           </IonSegment>
-          {newAccount && (
+          {/* A form, so that password managers offer to fill and to save the account. */}
+          <form
+            style={fields}
+            onSubmit={(event) => {
+              event.preventDefault();
+            }}
+          >
+            {newAccount && (
+              <IonInput
+                name="name"
+                ref={nameField}
+                label="Your name"
+                labelPlacement="floating"
+                className="ll-field"
+                fill="outline"
+                autocapitalize="words"
+                autocomplete="given-name"
+                value={name}
+                onIonInput={(event) => setName(event.detail.value ?? '')}
+              />
+            )}
             <IonInput
-              ref={nameField}
-              label="Your name"
+              ref={emailField}
+              label="Email"
               labelPlacement="floating"
               className="ll-field"
               fill="outline"
-              autocapitalize="words"
-              autocomplete="given-name"
-              value={name}
-              onIonInput={(event) => setName(event.detail.value ?? '')}
+              name="email"
+              type="email"
+              inputmode="email"
+              autocapitalize="off"
+              autocomplete="email"
+              value={email}
+              onIonInput={(event) => setEmail(event.detail.value ?? '')}
             />
-          )}
-          <IonInput
-            ref={emailField}
-            label="Email"
-            labelPlacement="floating"
-            className="ll-field"
-            fill="outline"
-            type="email"
-            inputmode="email"
-            autocapitalize="off"
-            autocomplete="email"
-            value={email}
-            onIonInput={(event) => setEmail(event.detail.value ?? '')}
-          />
-          <IonInput
-            ref={passwordField}
-            label="Password"
-            labelPlacement="floating"
-            className="ll-field"
-            fill="outline"
-            type="password"
-            autocomplete={newAccount ? 'new-password' : 'current-password'}
-            enterkeyhint="go"
-            value={password}
-            onIonInput={(event) => setPassword(event.detail.value ?? '')}
-            onKeyDown={submitOnEnter}
-          />
-          {error !== null && (
-            <IonText color="danger" role="alert">
-              {error}
-            </IonText>
-          )}
-          <IonButton expand="block" disabled={busy} onClick={() => void submit()}>
-            {busy ? <BusyRing /> : newAccount ? 'Create account' : 'Sign in'}
-          </IonButton>
+            <IonInput
+              ref={passwordField}
+              label="Password"
+              labelPlacement="floating"
+              className="ll-field"
+              fill="outline"
+              name="password"
+              type="password"
+              autocomplete={newAccount ? 'new-password' : 'current-password'}
+              enterkeyhint="go"
+              value={password}
+              onIonInput={(event) => setPassword(event.detail.value ?? '')}
+              onKeyDown={submitOnEnter}
+            />
+            {error !== null && (
+              <IonText color="danger" role="alert">
+                {error}
+              </IonText>
+            )}
+            <IonButton expand="block" disabled={busy} onClick={() => void submit()}>
+              {busy ? <BusyRing /> : newAccount ? 'Create account' : 'Sign in'}
+            </IonButton>
+          </form>
           <hr className="ll-divider" />
           <IonButton fill="clear" onClick={onUseAsCollar}>
             <IonIcon slot="start" src={mobile} aria-hidden="true" />
@@ -245,6 +256,8 @@ const column = {
   paddingBottom: 'env(safe-area-inset-bottom)',
   alignItems: 'stretch',
 } as const;
+
+const fields = { display: 'flex', flexDirection: 'column', gap: 16 } as const;
 
 const title = {
   margin: 0,

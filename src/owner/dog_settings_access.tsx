@@ -30,17 +30,32 @@ export function shareText(dogName: string, code: string): string {
 const isCollar = (m: MemberRow) => m.role === 'collar';
 
 /**
- * The action of a member row: the last owner cannot leave a dog that still exists (the backend
- * refuses it), so their own row offers deleting the dog instead.
+ * The action of a member row. The last owner cannot leave a dog that still exists (the backend
+ * refuses it): their own row still says "Leave", and the button says why it cannot be done.
  */
 export function memberAction(
   member: MemberRow,
   mine: boolean,
   members: readonly MemberRow[],
-): 'Leave' | 'Remove' | 'Delete' {
+): 'Leave' | 'Remove' | 'Refused' {
   if (!mine) return 'Remove';
   const otherOwner = members.some((m) => !isCollar(m) && m.user_id !== member.user_id);
-  return otherOwner || isCollar(member) ? 'Leave' : 'Delete';
+  return otherOwner || isCollar(member) ? 'Leave' : 'Refused';
+}
+
+/** Who a row's button acts on, for its spoken name: "Remove Bo", "Leave Rex". */
+export function memberActionName(member: MemberRow, mine: boolean, dogName: string): string {
+  if (mine) return `Leave ${dogName}`;
+  return `Remove ${removalLabel(member)}`;
+}
+
+/** Why the last owner cannot leave, and what to do instead. */
+export function lastOwnerNote(dogName: string): [string, string] {
+  return [
+    `You can't leave ${dogName}`,
+    `You are ${dogName}'s only owner. Another owner can join with the invite code first, ` +
+      `or you can delete ${dogName} and all walks below.`,
+  ];
 }
 
 /** The row's title in the list: "Collar phone", or the name (or "Owner") and " (you)". */
@@ -53,12 +68,12 @@ export function memberTitle(member: MemberRow, mine: boolean): string {
 /** The dialog that asks before a member is removed or the owner leaves. */
 export function removalQuestion(member: MemberRow, mine: boolean): [string, string] {
   if (mine) return ['Leave this dog?', 'You will no longer see the dog or talk to it.'];
-  const label = isCollar(member)
-    ? 'the collar phone'
-    : member.display_name
-      ? member.display_name
-      : 'this person';
-  return [`Remove ${label}?`, 'They lose access right away.'];
+  return [`Remove ${removalLabel(member)}?`, 'They lose access right away.'];
+}
+
+function removalLabel(member: MemberRow): string {
+  if (isCollar(member)) return 'the collar phone';
+  return member.display_name ? member.display_name : 'this person';
 }
 
 interface AccessSectionsProps {
@@ -70,13 +85,17 @@ interface AccessSectionsProps {
   clipboard: Clipboard;
   share: Share;
   confirm: Confirm;
+  /** Tells something with one "OK". */
+  tell: (title: string, text: string) => void;
   snack: (text: string) => void;
   reload: () => Promise<void>;
   closeToDogList: () => void;
+  onLeaving?: (leaving: boolean) => void;
 }
 
 export function AccessSections(props: AccessSectionsProps): ReactElement {
-  const { client, dogId, dog, members, myUserId, confirm, snack, reload, closeToDogList } = props;
+  const { client, dogId, dog, members, myUserId, confirm, tell, snack, reload, closeToDogList } =
+    props;
   const code = dog.invite_code ?? '';
   const name = dog.name ?? '';
 
@@ -115,9 +134,11 @@ export function AccessSections(props: AccessSectionsProps): ReactElement {
     const mine = member.user_id !== undefined && member.user_id === myUserId;
     const [title, text] = removalQuestion(member, mine);
     if (!(await confirm(title, text)) || member.user_id === undefined) return;
+    if (mine) props.onLeaving?.(true);
     try {
       await removeMember(client, dogId, member.user_id);
     } catch {
+      if (mine) props.onLeaving?.(false);
       return;
     }
     if (mine) closeToDogList();
@@ -130,9 +151,11 @@ export function AccessSections(props: AccessSectionsProps): ReactElement {
       'All walks, routes and voice messages are deleted for every owner. This cannot be undone.',
     );
     if (!yes) return;
+    props.onLeaving?.(true);
     try {
       await deleteDog(client, dogId);
     } catch {
+      props.onLeaving?.(false);
       return;
     }
     closeToDogList();
@@ -191,14 +214,25 @@ export function AccessSections(props: AccessSectionsProps): ReactElement {
                 aria-hidden="true"
                 style={{ fontSize: 24, flex: 'none' }}
               />
-              <span className="ll-member-title" style={{ flex: 1, fontWeight: 600 }}>
-                {memberTitle(member, mine)}
+              <span style={{ flex: 1, minWidth: 0 }}>
+                <span className="ll-member-title" style={{ display: 'block', fontWeight: 600 }}>
+                  {memberTitle(member, mine)}
+                </span>
+                {action === 'Refused' ? (
+                  <span className="ll-body-small ll-member-note" style={{ display: 'block' }}>
+                    {`Only owner: ${name} needs one, so you can't leave`}
+                  </span>
+                ) : null}
               </span>
               <IonButton
                 fill="clear"
-                onClick={() => void (action === 'Delete' ? deleteTheDog() : remove(member))}
+                aria-label={memberActionName(member, mine, name)}
+                onClick={() => {
+                  if (action === 'Refused') tell(...lastOwnerNote(name));
+                  else void remove(member);
+                }}
               >
-                {action}
+                {action === 'Remove' ? 'Remove' : 'Leave'}
               </IonButton>
             </div>
           );

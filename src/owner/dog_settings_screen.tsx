@@ -82,6 +82,10 @@ export interface DogSettingsScreenProps {
   client?: SupabaseClient;
   /** Replacements for the platform's picker, location, clipboard and share sheet. */
   services?: Partial<DogSettingsServices>;
+  /** Told before the owner leaves or deletes the dog here (true), and when that failed (false). */
+  onLeaving?: (leaving: boolean) => void;
+  /** False while the shell shows another tab: a snack bar of this screen then goes. */
+  shown?: boolean;
 }
 
 interface Loaded {
@@ -95,11 +99,13 @@ export function DogSettingsScreen({
   dogId,
   client: givenClient,
   services,
+  onLeaving,
+  shown: onScreen = true,
 }: DogSettingsScreenProps): ReactElement {
   // The app's client is looked up at each use, so the screen can be built before start-up.
   const clientOf = useMemo(() => () => givenClient ?? globalClient(), [givenClient]);
   const navigator = useNavigator();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const [platform] = useState<DogSettingsServices>(() => ({
     picker: services?.picker ?? imagePicker(),
@@ -117,12 +123,14 @@ export function DogSettingsScreen({
   const [saving, setSaving] = useState(false);
   const [locating, setLocating] = useState(false);
   const [uploading, setUploading] = useState(false);
+  // The answer to "Save", under the button: a snack bar there would cover the sections below.
+  const [saveResult, setSaveResult] = useState<{ text: string; failed: boolean } | null>(null);
   // Who has access follows joins and removals as they happen; until the feed's first list the
   // members read by the last load show.
   const [liveMembers, setLiveMembers] = useState<MemberRow[] | null>(null);
   const shown = useRef(true);
 
-  const { load, snack, confirm } = useMemo(() => {
+  const { load, snack, confirm, tell } = useMemo(() => {
     /** Reads the row and the members; rejects on failure, leaving the form as it is. */
     async function load(): Promise<void> {
       const client = clientOf();
@@ -168,13 +176,21 @@ export function DogSettingsScreen({
           onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
         });
       });
-    return { load, snack, confirm };
+    function tell(header: string, message: string): void {
+      void presentAlert({ header, message, buttons: [{ text: 'OK', role: 'cancel' }] });
+    }
+    return { load, snack, confirm, tell };
   }, [clientOf, dogId, presentToast, presentAlert]);
 
   useEffect(() => {
     const feed = followMembers(clientOf(), dogId, setLiveMembers);
     return () => void feed.close();
   }, [clientOf, dogId]);
+
+  // A snack bar belongs to the tab that raised it; it does not stay over the next one.
+  useEffect(() => {
+    if (!onScreen) void dismissToast();
+  }, [onScreen, dismissToast]);
 
   useEffect(() => {
     shown.current = true;
@@ -185,8 +201,15 @@ export function DogSettingsScreen({
     };
   }, [load]);
 
+  /** The form differs from the saved dog: the answer to the last "Save" no longer holds. */
+  function edited() {
+    setDirty(true);
+    setSaveResult(null);
+  }
+
   async function save() {
     setSaving(true);
+    setSaveResult(null);
     try {
       await updateDogSettings(clientOf(), dogId, {
         name: name.trim(),
@@ -196,9 +219,12 @@ export function DogSettingsScreen({
         home_radius_m: Math.round(radius),
       });
       await load();
-      snack('Saved. The collar picks it up within seconds.');
+      if (shown.current) {
+        setSaveResult({ text: 'Saved. The collar picks it up within seconds.', failed: false });
+      }
     } catch (failure) {
-      snack(`Not saved: ${failureText(failure)}`);
+      if (shown.current)
+        setSaveResult({ text: `Not saved: ${failureText(failure)}`, failed: true });
     } finally {
       if (shown.current) setSaving(false);
     }
@@ -210,7 +236,7 @@ export function DogSettingsScreen({
       const here = await platform.locator.locate();
       if (!shown.current) return;
       setHome(here);
-      setDirty(true);
+      edited();
       map.moveTo(here, homeZoom);
     } catch (failure) {
       if (failure instanceof LocationRefused) snack('Allow location to use where you are now.');
@@ -296,7 +322,7 @@ export function DogSettingsScreen({
               value={name}
               onIonInput={(e) => {
                 setName(String(e.detail.value ?? ''));
-                setDirty(true);
+                edited();
               }}
             />
             <IonInput
@@ -309,7 +335,7 @@ export function DogSettingsScreen({
               value={breed}
               onIonInput={(e) => {
                 setBreed(String(e.detail.value ?? ''));
-                setDirty(true);
+                edited();
               }}
             />
             <div>
@@ -324,7 +350,7 @@ export function DogSettingsScreen({
               radius={radius}
               onTap={(point) => {
                 setHome(point);
-                setDirty(true);
+                edited();
               }}
             />
             <IonButton
@@ -352,7 +378,7 @@ export function DogSettingsScreen({
                   const value = e.detail.value;
                   if (typeof value !== 'number') return;
                   setRadius(value);
-                  setDirty(true);
+                  edited();
                 }}
                 style={{ flex: 1 }}
               />
@@ -371,6 +397,17 @@ export function DogSettingsScreen({
             >
               {saving ? 'Saving…' : 'Save'}
             </IonButton>
+            <div
+              className="ll-body-small ll-save-result"
+              role="status"
+              style={{
+                marginTop: -6,
+                textAlign: 'center',
+                color: saveResult?.failed ? palette.error : palette.secondaryText,
+              }}
+            >
+              {saveResult?.text ?? ''}
+            </div>
             <AccessSections
               client={clientOf()}
               dogId={dogId}
@@ -380,9 +417,11 @@ export function DogSettingsScreen({
               clipboard={platform.clipboard}
               share={platform.share}
               confirm={confirm}
+              tell={tell}
               snack={snack}
               reload={() => load().catch(() => undefined)}
               closeToDogList={closeToDogList}
+              onLeaving={onLeaving}
             />
           </div>
         )}

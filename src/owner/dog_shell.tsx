@@ -1,6 +1,6 @@
 // One dog, opened from the dog list: its live model for as long as the page is open, and four
 // tabs kept alive side by side under a floating tab bar.
-import { IonPage } from '@ionic/react';
+import { IonPage, useIonToast } from '@ionic/react';
 import homeIcon from '@material-symbols/svg-400/rounded/house.svg';
 import mapIcon from '@material-symbols/svg-400/rounded/map.svg';
 import routeIcon from '@material-symbols/svg-400/rounded/route.svg';
@@ -11,7 +11,7 @@ import { appLifecycle, backPriority, type AppLifecycle } from '../platform/app_l
 import { useNavigator } from '../ui/navigation.tsx';
 import { PillNavBar, type NavItem } from '../ui/widgets.tsx';
 import { DogData, type DogDataServices } from './dog_data.ts';
-import { HomeTab } from './home_tab.tsx';
+import { dogNameOf, HomeTab } from './home_tab.tsx';
 import { MapTab, type TalkPanelProps } from './map_tab.tsx';
 
 /** What the Walks and Settings tabs are given. */
@@ -19,6 +19,10 @@ export interface ShellTabProps {
   dogId: string;
   /** Shown as a tab of the shell rather than as a page of its own. */
   inShell: boolean;
+  /** Told before the owner leaves or deletes the dog (true), and when that failed (false). */
+  onLeaving?: (leaving: boolean) => void;
+  /** Whether the shell shows this tab now. */
+  shown?: boolean;
 }
 
 /** The screens that other modules contribute to the shell. */
@@ -42,6 +46,15 @@ const tabs: readonly NavItem[] = [
 ];
 
 const mapTabIndex = 1;
+
+/** Long enough to read a sentence that comes unasked. */
+const goneSnackMs = 6000;
+
+/** What an owner is told when the dog closes because their access has gone. */
+export function goneText(dogName: string): string {
+  const name = dogName === '' ? 'this dog' : dogName;
+  return `You no longer have access to ${name}: another owner removed you or deleted the dog.`;
+}
 
 export interface DogShellProps {
   dogId: string;
@@ -68,18 +81,51 @@ export function DogShell({
   const [ownerName, setOwnerName] = useState('');
   // The Back handler reads the tab outside of rendering.
   const tabRef = useRef(0);
+  const page = useRef<HTMLDivElement>(null);
+  // The tab being hidden may hold the focus (a card that leads to another tab): the browser
+  // refuses to hide a focused element from assistive technology, so the focus moves first, and
+  // the tab shown takes it.
+  const focusShownTab = useRef(false);
   const setTab = (index: number) => {
+    const focused = document.activeElement;
+    if (index !== tabRef.current && focused instanceof HTMLElement) {
+      const tabs = page.current?.querySelectorAll('.ll-shell-tab');
+      if (tabs?.[tabRef.current]?.contains(focused)) {
+        focused.blur();
+        focusShownTab.current = true;
+      }
+    }
     tabRef.current = index;
     setTabState(index);
   };
-  const page = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!focusShownTab.current) return;
+    focusShownTab.current = false;
+    const shownTab = page.current?.querySelectorAll<HTMLElement>('.ll-shell-tab')[tab];
+    shownTab?.focus({ preventScroll: true });
+  }, [tab]);
   const { history: History, settings: Settings, talkPanel } = { ...shellScreens, ...screens };
+
+  // Set while the owner leaves or deletes the dog from its settings: that needs no word of why.
+  const leaving = useRef(false);
+  const [presentToast] = useIonToast();
+  const sayGone = useRef(() => {});
+  useEffect(() => {
+    sayGone.current = () =>
+      void presentToast({
+        message: goneText(dogNameOf(data, dogName)),
+        duration: goneSnackMs,
+        position: 'bottom',
+      });
+  });
 
   useEffect(() => {
     let shown = true;
-    // A deleted dog, or lost access, takes the owner back to the dog list.
+    // A deleted dog, or lost access, takes the owner back to the dog list, saying why.
     const onData = () => {
       if (!shown || !data.gone) return;
+      shown = false;
+      if (!leaving.current) sayGone.current();
       while (navigator.canPop()) navigator.pop();
     };
     const unsubscribe = data.subscribe(onData);
@@ -131,7 +177,17 @@ export function DogShell({
       talkPanel={talkPanel}
     />,
     History ? <History key="walks" dogId={dogId} inShell /> : null,
-    Settings ? <Settings key="settings" dogId={dogId} inShell /> : null,
+    Settings ? (
+      <Settings
+        key="settings"
+        dogId={dogId}
+        inShell
+        shown={tab === 3}
+        onLeaving={(value) => {
+          leaving.current = value;
+        }}
+      />
+    ) : null,
   ];
 
   return (
@@ -146,6 +202,7 @@ export function DogShell({
               data-tab={tabs[index].label}
               aria-hidden={selected ? undefined : true}
               inert={selected ? undefined : true}
+              tabIndex={-1}
               // Hidden tabs keep their size, so their maps frame correctly while out of sight.
               style={{
                 position: 'absolute',

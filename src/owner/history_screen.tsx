@@ -85,7 +85,7 @@ export function HistoryScreen({
         <IonToolbar>
           {inShell ? null : (
             <IonButtons slot="start">
-              <IonBackButton defaultHref="#" />
+              <IonBackButton defaultHref="#" aria-label="Back" />
             </IonButtons>
           )}
           <IonTitle>Walks</IonTitle>
@@ -218,7 +218,7 @@ export function WalkScreen({ walk, client: givenClient }: WalkScreenProps): Reac
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
+            <IonBackButton defaultHref="#" aria-label="Back to walks" />
           </IonButtons>
           <IonTitle>{walkTitle(walk)}</IonTitle>
         </IonToolbar>

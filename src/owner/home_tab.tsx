@@ -1,6 +1,6 @@
 // The owner's summary of the dog: greeting, photo and collar state, where the dog is with a
 // small map, and today's status and activity. Every card leads on to another tab.
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonRippleEffect } from '@ionic/react';
 import addPhotoIcon from '@material-symbols/svg-400/rounded/add_a_photo.svg';
 import battery2Icon from '@material-symbols/svg-400/rounded/battery_2_bar.svg';
 import battery4Icon from '@material-symbols/svg-400/rounded/battery_4_bar.svg';
@@ -136,6 +136,8 @@ const oneLine: CSSProperties = {
   overflow: 'hidden',
   textOverflow: 'ellipsis',
 };
+
+const oneLineBlock: CSSProperties = { ...oneLine, display: 'block' };
 
 function Header({
   ownerName,
@@ -318,29 +320,47 @@ function locationSubtitle(data: DogData): string {
 function LocationCard({ data, onOpenMap }: { data: DogData; onOpenMap: () => void }): ReactElement {
   const subtitle = locationSubtitle(data);
   const seen = data.lastSeen;
+  // The whole card opens the map for a pointer; for keyboards and screen readers its summary is
+  // one button named by what it shows, and "Open the live map" a second one beside it, not in it.
   return (
-    <SoftCard onTap={onOpenMap} insets={14} style={{ marginTop: 16 }} label="Location">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 12 }}>
+    <SoftCard
+      insets={14}
+      style={{ marginTop: 16, cursor: 'pointer' }}
+      className="ll-location-card"
+      onPointerTap={onOpenMap}
+    >
+      <button
+        type="button"
+        className="ll-card-summary ion-activatable"
+        onClick={(event) => {
+          event.stopPropagation();
+          onOpenMap();
+        }}
+        style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 12 }}
+      >
         <Badge icon={pinIcon} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div className="ll-title-medium ll-location-title" style={oneLine}>
+        <span style={{ flex: 1, minWidth: 0 }}>
+          <span className="ll-title-medium ll-location-title" style={oneLineBlock}>
             {locationTitle(data)}
-          </div>
+          </span>
           {subtitle !== '' ? (
-            <div className="ll-body-small ll-location-subtitle" style={oneLine}>
+            <span className="ll-body-small ll-location-subtitle" style={oneLineBlock}>
               {subtitle}
-            </div>
+            </span>
           ) : null}
-        </div>
+        </span>
         {seen !== undefined ? (
-          <div style={{ textAlign: 'right', flex: 'none' }}>
-            <div className="ll-body-small">Updated</div>
-            <div className="ll-label-large ll-updated-ago">
+          <span style={{ textAlign: 'right', flex: 'none' }}>
+            <span className="ll-body-small" style={{ display: 'block' }}>
+              Updated
+            </span>
+            <span className="ll-label-large ll-updated-ago" style={{ display: 'block' }}>
               {formatAgo(data.now() - seen.getTime())}
-            </div>
-          </div>
+            </span>
+          </span>
         ) : null}
-      </div>
+        <IonRippleEffect />
+      </button>
       <div style={{ position: 'relative', height: 140, borderRadius: 20, overflow: 'hidden' }}>
         <MiniMap data={data} />
         <div
@@ -454,7 +474,8 @@ function Tile({
   children: ReactNode;
 }): ReactElement {
   return (
-    <SoftCard onTap={onTap} insets={14} label={title} style={{ height: 196, display: 'flex' }}>
+    // Named by its content: the title, the figures and what the bars show are read out together.
+    <SoftCard onTap={onTap} insets={14} style={{ height: 196, display: 'flex' }}>
       <div style={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <Badge icon={icon} />

@@ -57,6 +57,11 @@ export interface Permissions {
    * allow "Display over other apps". True where nobody can tell.
    */
   reopenGrantable?(): Promise<boolean>;
+  /**
+   * Calls `onChange` whenever the platform announces that one of these grants changed (a
+   * browser's site settings); returns the function that stops it. Absent where nothing is told.
+   */
+  watch?(onChange: () => void): () => void;
   /** Opens this app's page in the system settings; false when the platform has none. */
   openAppSettings(): Promise<boolean>;
 }

@@ -36,6 +36,9 @@ async function wakeLockRefusal(): Promise<string | null> {
   }
 }
 
+/** The grants behind the checklist whose changes a page is told of. */
+const watchedPermissions = ['geolocation', 'notifications', 'screen-wake-lock'];
+
 function askForPosition(): Promise<void> {
   return new Promise((resolve) => {
     navigator.geolocation.getCurrentPosition(
@@ -66,8 +69,30 @@ export function webPermissions(): Permissions {
       if ((await geolocationState()) !== 'unsupported') await askForPosition();
     },
     async requestLocationAlways() {
-      // Nothing beyond location itself can be granted; the wake lock needs no permission.
+      // Nothing beyond location itself can be granted; the wake lock has no prompt of its own.
+      // The check that follows asks for a lock again.
       if (!(await location())) await this.requestLocation();
+    },
+    watch(onChange) {
+      let stopped = false;
+      const stops: (() => void)[] = [];
+      for (const name of watchedPermissions) {
+        // A browser that does not know a name rejects the query; it is then not watched (the
+        // cast: TypeScript's list of names lacks "screen-wake-lock").
+        navigator.permissions?.query({ name: name as PermissionName }).then(
+          (status) => {
+            if (stopped) return;
+            const listener = () => onChange();
+            status.addEventListener('change', listener);
+            stops.push(() => status.removeEventListener('change', listener));
+          },
+          () => undefined,
+        );
+      }
+      return () => {
+        stopped = true;
+        for (const stop of stops) stop();
+      };
     },
     async requestNotifications() {
       if (typeof Notification !== 'undefined' && Notification.permission === 'default') {

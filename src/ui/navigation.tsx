@@ -65,6 +65,14 @@ export function NavigatorHost({ root, lifecycle }: NavigatorHostProps): ReactEle
 
   const focusAfterPop = useRef<HTMLElement | null>(null);
 
+  const stack = useRef<HTMLDivElement>(null);
+  // A page that gets covered or leaves is hidden from assistive technology; the browser refuses
+  // to hide the focused element, so the focus leaves the stack first (a shown page takes it).
+  const releaseFocus = () => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && stack.current?.contains(focused)) focused.blur();
+  };
+
   const source = lifecycle ?? appLifecycle();
   const navigator = useMemo<Navigator>(
     () => ({
@@ -79,6 +87,7 @@ export function NavigatorHost({ root, lifecycle }: NavigatorHostProps): ReactEle
           };
           live.current = [...live.current, entry];
           source.trackBackStack?.(live.current.length);
+          releaseFocus();
           setEntries((current) => [...current, entry]);
         });
       },
@@ -87,6 +96,7 @@ export function NavigatorHost({ root, lifecycle }: NavigatorHostProps): ReactEle
         if (!top) return false;
         live.current = live.current.slice(0, -1);
         source.trackBackStack?.(live.current.length);
+        releaseFocus();
         setEntries((current) => current.map((e) => (e === top ? { ...e, leaving: true } : e)));
         if (top.opener instanceof HTMLElement) focusAfterPop.current = top.opener;
         const timer = setTimeout(() => {
@@ -136,7 +146,7 @@ export function NavigatorHost({ root, lifecycle }: NavigatorHostProps): ReactEle
   const topKey = shown.at(-1)?.key ?? 0;
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="ll-nav-stack">
+      <div ref={stack} className="ll-nav-stack">
         <NavPage pageKey={0} covered={topKey !== 0} canGoBack={false}>
           {root}
         </NavPage>

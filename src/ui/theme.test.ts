@@ -18,7 +18,7 @@ describe('theme', () => {
     expect(vars['--ion-color-primary']).toBe('#0B5FF4');
     expect(vars['--ion-color-primary-rgb']).toBe('11, 95, 244');
     expect(vars['--ion-color-primary-shade']).toBe('#0A54D7');
-    expect(vars['--ion-color-danger']).toBe('#E11D48');
+    expect(vars['--ion-color-danger']).toBe('#D71C45');
     expect(vars['--ion-text-color']).toBe('#0F172A');
   });
 

@@ -6,10 +6,12 @@ export const palette = {
   brand: '#0B5FF4',
   onBrand: '#FFFFFF',
   text: '#0F172A',
-  secondaryText: '#64748B',
+  // Slate grey, darkened just enough to read at 4.5:1 on the page colour.
+  secondaryText: '#606F85',
   page: '#EFF2F7',
   hairline: '#E6EAF0',
-  error: '#E11D48',
+  // Rose, darkened just enough for error text to read at 4.5:1 on the page colour.
+  error: '#D71C45',
   surface: '#FFFFFF',
   navPill: '#F4F6FA',
   avatarFill: '#E3ECFF',

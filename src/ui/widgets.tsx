@@ -154,6 +154,11 @@ interface SoftCardProps {
   onTap?: (() => void) | null;
   /** Corner radius in points (28, or 22 in the walk list). */
   radius?: number;
+  /**
+   * A tap anywhere on the card for a pointer only, for a card whose controls are buttons of
+   * their own inside it (a card that is itself a button cannot hold other controls).
+   */
+  onPointerTap?: (() => void) | null;
   /** Spoken name when the card is tappable and its text is not enough. */
   label?: string;
   className?: string;
@@ -166,6 +171,7 @@ export function SoftCard({
   insets = 16,
   onTap,
   radius = radii.card,
+  onPointerTap,
   label,
   className,
   style,
@@ -188,7 +194,7 @@ export function SoftCard({
       role={tappable ? 'button' : undefined}
       tabIndex={tappable ? 0 : undefined}
       aria-label={label}
-      onClick={onTap ?? undefined}
+      onClick={onTap ?? onPointerTap ?? undefined}
       onKeyDown={tappable ? onKeyDown : undefined}
     >
       {children}

@@ -60,6 +60,7 @@ async function collarPage(): Promise<{ context: BrowserContext; page: Page; logs
 }
 
 const subtitle = (page: Page) => page.getByTestId('collar-subtitle');
+const notice = (page: Page) => page.getByRole('status', { name: 'Service notification' });
 const headline = async (page: Page) => (await page.locator('h1').innerText()).replace(/\s+/g, ' ');
 const check = (page: Page, title: string) => page.getByRole('listitem', { name: title });
 const tile = (page: Page, label: string) =>
@@ -98,7 +99,7 @@ describe('the collar screen in Chromium', () => {
       'Checked when tracking starts',
     );
 
-    // Settings changed elsewhere show when the page comes back, and "Allow" asks again.
+    // Settings changed elsewhere show when the page comes back, and grants as they are given.
     await context.clearPermissions();
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => headline(page)).toBe("Rex's Tracker Almost Ready");
@@ -106,7 +107,6 @@ describe('the collar screen in Chromium', () => {
     expect(await check(page, 'Runs in the background').getAttribute('data-ok')).toBe('false');
     await context.grantPermissions(['geolocation', 'notifications']);
     await grantWakeLock(context, page);
-    await check(page, 'GPS active').getByRole('button', { name: 'Allow' }).click();
     await expect.poll(() => headline(page)).toBe("Rex's Tracker Is Ready");
     const start = page.getByRole('button', { name: 'Start Tracking Rex' });
     await expect.poll(() => start.isEnabled()).toBe(true);
@@ -135,6 +135,8 @@ describe('the collar screen in Chromium', () => {
     // stream's interval; a phone's provider keeps reporting, so this one reports afresh.
     await context.setGeolocation({ ...home, latitude: home.latitude + 1e-8, accuracy: 12.5 });
     await expect.poll(() => subtitle(page).textContent(), { timeout: 20_000 }).toBe('At home');
+    // The notification is updated at most every 10 s; the page shows the same current text.
+    expect(await notice(page).innerText()).toMatch(/· At home$/);
     expect(await tile(page, 'Accuracy').innerText()).toContain('±13 m');
     expect(await tile(page, 'GPS').innerText()).toContain('Saving');
     expect(await tile(page, 'Queued').innerText()).toContain('0');
@@ -195,27 +197,37 @@ describe('the collar screen in Chromium', () => {
     await context.close();
   });
 
-  it('says why the browser keeps "all the time" back, and a removed collar asks for a code again', async () => {
+  it('says why the browser keeps "all the time" back, notices a later grant, and a removed collar asks for a code again', async () => {
     const owner = await newOwner();
     const dog = await newDog(owner, 'Rex');
+    await setHomeAndName(owner, dog.id);
     const { context, page } = await collarPage();
     await grantWakeLock(context, page, 'denied');
     await join(page, dog.invite_code);
-    await expect.poll(() => headline(page)).toBe("Rex's Tracker Almost Ready");
+    await expect.poll(() => headline(page)).toBe("Max's Tracker Almost Ready");
+    // The home zone read at set-up shows before tracking has started.
+    expect(await check(page, 'Safe zone created').getAttribute('data-ok')).toBe('true');
+    expect(await check(page, 'Safe zone created').innerText()).toContain(
+      'Tracking starts when Max leaves home',
+    );
     const gps = check(page, 'GPS active');
     await expect
       .poll(() => gps.innerText())
       .toContain('The browser refused to keep the screen on: ');
-    // "Allow" cannot grant it, but it tries again and keeps saying why.
+    // "Allow" cannot grant it: it tries again and says where it can be allowed.
     await gps.getByRole('button', { name: 'Allow' }).click();
-    await page.waitForTimeout(300);
+    const help = page.getByRole('alertdialog', { name: 'The screen must stay on' });
+    await help.waitFor();
+    expect(await help.innerText()).toContain("in the browser's site settings");
     expect(await gps.innerText()).toContain('The browser refused to keep the screen on: ');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
 
+    // Allowed later in the browser, the row ticks without another tap.
     await grantWakeLock(context, page);
-    await gps.getByRole('button', { name: 'Allow' }).click();
-    await expect.poll(() => headline(page)).toBe("Rex's Tracker Is Ready");
-    await page.getByRole('button', { name: 'Start Tracking Rex' }).click();
-    await expect.poll(() => headline(page)).toBe("Rex's Tracker Is Tracking");
+    await expect.poll(() => headline(page)).toBe("Max's Tracker Is Ready");
+    await page.getByRole('button', { name: 'Start Tracking Max' }).click();
+    await expect.poll(() => headline(page)).toBe("Max's Tracker Is Tracking");
 
     const { data: collar } = await serviceClient()
       .from('dog_members')

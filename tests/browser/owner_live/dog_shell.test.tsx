@@ -12,12 +12,14 @@ import {
   insertPositions,
   joinDog,
   openWalk,
+  removeMember,
   upsertCollarStatus,
   type NewCollarStatus,
 } from '../../../src/backend/records.ts';
 import { liveChannel, sendLiveFix } from '../../../src/backend/live_channel.ts';
 import { DogData, type DogDataClock } from '../../../src/owner/dog_data.ts';
-import { DogShell } from '../../../src/owner/dog_shell.tsx';
+import { DogSettingsScreen } from '../../../src/owner/dog_settings_screen.tsx';
+import { DogShell, type ShellTabProps } from '../../../src/owner/dog_shell.tsx';
 import { MapTab } from '../../../src/owner/map_tab.tsx';
 import type { LatLng, Place } from '../../../src/owner/geocode.ts';
 import { NavigatorHost, useNavigator, type Navigator } from '../../../src/ui/navigation.tsx';
@@ -81,8 +83,32 @@ async function scene() {
         accuracy_m: 5,
       },
     ]);
-  return { owner, collar, dogId, status, point };
+  return {
+    owner,
+    ownerId: signedUp.data.user!.id,
+    inviteCode: dog.invite_code!,
+    collar,
+    dogId,
+    status,
+    point,
+  };
 }
+
+/** A second owner "Bo" of the dog. */
+async function secondOwner(inviteCode: string): Promise<SupabaseClient> {
+  const bo = stackClient();
+  const signedUp = await bo.auth.signUp({
+    email: `bo-${crypto.randomUUID()}@example.test`,
+    password: 'correct horse',
+    options: { data: { display_name: 'Bo' } },
+  });
+  if (signedUp.error) throw signedUp.error;
+  await joinDog(bo, inviteCode, 'owner', 'Bo');
+  return bo;
+}
+
+/** The message of the snack bar on screen, or null. */
+const snackText = () => document.querySelector('ion-toast')?.message ?? null;
 
 const clock: DogDataClock & { nowMs: number } = {
   nowMs: t0,
@@ -363,5 +389,41 @@ describe('DogShell', () => {
     await expect.poll(() => navigator!.canPop()).toBe(true);
     await deleteDog(owner, dogId);
     await expect.poll(() => navigator!.canPop(), soon).toBe(false);
+  });
+
+  it('tells an owner who lost access which dog closed and why, and nothing to one who left', async () => {
+    const { owner, ownerId, inviteCode, dogId } = await scene();
+    const bo = await secondOwner(inviteCode);
+    await openShell(owner, dogId);
+    await expect.poll(() => text(tab('Home'), '.ll-dog-name'), soon).toBe('Rex');
+    await removeMember(bo, dogId, ownerId);
+    await expect.poll(() => navigator!.canPop(), soon).toBe(false);
+    await expect
+      .poll(snackText, soon)
+      .toBe('You no longer have access to Rex: another owner removed you or deleted the dog.');
+    await document.querySelector('ion-toast')?.dismiss();
+    await expect.poll(snackText, soon).toBeNull();
+
+    // Leaving from the dog's own settings closes it without a word of why.
+    const { owner: ann, dogId: annsDog, inviteCode: annsCode } = await scene();
+    await secondOwner(annsCode);
+    const settings = (props: ShellTabProps) => <DogSettingsScreen {...props} client={ann} />;
+    navigator = undefined;
+    render(<NavigatorHost key={++mounts} root={<DogList />} />);
+    await expect.poll(() => navigator, soon).toBeDefined();
+    void navigator!.push(
+      <DogShell
+        dogId={annsDog}
+        services={{ client: ann, clock, geocoder }}
+        screens={{ settings }}
+      />,
+    );
+    await userEvent.click(navButton('Settings'));
+    await userEvent.click(page.getByRole('button', { name: 'Leave Rex' }));
+    await userEvent.click(page.getByRole('button', { name: 'Yes' }));
+    await expect.poll(() => navigator!.canPop(), soon).toBe(false);
+    // The dog's own feed reports it gone too; a late word would show by now.
+    await expect.poll(() => document.querySelector('.ll-dog-shell'), soon).toBeNull();
+    expect(snackText()).toBeNull();
   });
 });

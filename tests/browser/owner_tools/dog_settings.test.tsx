@@ -116,8 +116,16 @@ describe('dog settings', () => {
     await expect
       .element(page.getByText('Saved. The collar picks it up within seconds.'))
       .toBeVisible();
+    // The answer sits under the button, in place of a snack bar over the sections below.
+    expect(document.querySelector('.ll-save-result')?.textContent).toBe(
+      'Saved. The collar picks it up within seconds.',
+    );
+    expect(document.querySelector('ion-toast')).toBeNull();
     await expect.element(save()).toBeDisabled();
     expect(await dogRow(dogId)).toMatchObject({ name: 'Rexie', home_radius_m: saved });
+    // An edit after it makes the answer stale.
+    await userEvent.fill(nameField(), 'Rex');
+    expect(document.querySelector('.ll-save-result')?.textContent).toBe('');
   });
 
   it('without a home shows the fallback map, sends nulls, and a tap creates the circle', async () => {
@@ -259,6 +267,10 @@ describe('invite code, access and deleting', () => {
       (e) => e.textContent,
     );
     expect(buttons).toEqual(['Remove', 'Remove', 'Leave']);
+    // Each says whom it acts on.
+    for (const name of ['Remove the collar phone', 'Remove this person', 'Leave Rex']) {
+      await expect.element(page.getByRole('button', { name, exact: true })).toBeVisible();
+    }
 
     const removeButton = (index: number) =>
       document.querySelectorAll<HTMLElement>('.ll-member ion-button')[index];
@@ -277,13 +289,20 @@ describe('invite code, access and deleting', () => {
       .eq('dog_id', dogId);
     expect(rows).toEqual([{ user_id: expect.not.stringMatching(anon.user!.id) }]);
 
-    // The last owner cannot leave a dog that still exists; the row offers deleting it.
+    // The last owner cannot leave a dog that still exists: "Leave" says why, and nothing goes.
     const actions = () =>
       [...document.querySelectorAll('.ll-member ion-button')].map((e) => e.textContent);
-    expect(actions()).toEqual(['Delete']);
+    expect(actions()).toEqual(['Leave']);
+    await expect
+      .element(page.getByText("Only owner: Rex needs one, so you can't leave"))
+      .toBeVisible();
     await userEvent.click(removeButton(0));
-    await expect.element(page.getByText('Delete Rex?')).toBeVisible();
-    await answer('Cancel');
+    await expect.element(page.getByText("You can't leave Rex")).toBeVisible();
+    await expect.element(page.getByText(/delete Rex and all walks below/)).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'OK' }));
+    await expect.poll(() => document.querySelector('ion-alert'), soon).toBeNull();
+    expect(await dogRow(dogId)).toMatchObject({ name: 'Rex' });
+    await expect.poll(titles, soon).toEqual(['Ann (you)']);
   });
 
   it('follows who has access live: owners and every collar phone that join, and removals', async () => {
