@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { upsertCollarStatus } from '../backend/records.ts';
 import type { BatteryReader } from '../platform/battery.ts';
+import type { BackendTime } from './backend_time.ts';
 import type { Clock } from './collar_clock.ts';
 import { statusDue, utcIso } from './collar_report.ts';
 import { hasKnownAccuracy, type Fix, type ZoneTracker } from './zone.ts';
@@ -16,6 +17,7 @@ export interface CollarStatusHost {
   track<T>(work: Promise<T>): Promise<T>;
   /** A write the backend refused, which may mean the collar was removed. */
   onRefused(error: unknown): void;
+  time: BackendTime;
 }
 
 /** Keeps the dog's status row current: position, battery, zone and walk, at the throttle's pace. */
@@ -62,7 +64,7 @@ export class CollarStatus {
       const zone = this._tracker.state;
       await upsertCollarStatus(client, {
         dog_id: dogId,
-        updated_at: utcIso(now),
+        updated_at: utcIso(this._host.time.toBackend(now)),
         lat: fix?.lat ?? null,
         lng: fix?.lng ?? null,
         accuracy_m: fix && hasKnownAccuracy(fix) ? fix.accuracyM : null,

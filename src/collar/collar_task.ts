@@ -24,6 +24,7 @@ import type { MediaVolume } from '../platform/media_volume.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { SecureStorage } from '../platform/secure_storage.ts';
 import type { TempFiles } from '../platform/temp_files.ts';
+import { BackendTime } from './backend_time.ts';
 import type { Clock } from './collar_clock.ts';
 import {
   dogIdKey,
@@ -38,8 +39,6 @@ import {
   errorText,
   formatHomeZone,
   gpsErrorText,
-  isFixAheadOfClock,
-  isStaleFix,
   notificationDue,
   notificationTitle,
   notSetUpText,
@@ -54,6 +53,7 @@ import {
 import { CollarStatus } from './collar_status.ts';
 import { CollarVoice } from './collar_voice.ts';
 import { CollarWalks } from './collar_walks.ts';
+import { fixPhoneTime, fixTimeProblem } from './fix_time.ts';
 import {
   collarZoneSettings,
   hasKnownAccuracy,
@@ -87,6 +87,11 @@ export interface CollarTaskServices {
   /** The platform log. */
   log: (line: string) => void;
   newId: () => string;
+  /**
+   * The backend's time base, learning from the answers of the client `createClient` makes (its
+   * fetch goes through `wrap`). Without one the phone's clock is taken as the backend's.
+   */
+  backendTime?: BackendTime;
 }
 
 export const randomWalkId: () => string = randomUuid;
@@ -129,6 +134,9 @@ export class CollarTaskHandler implements TaskHandler {
   private _ready = false;
   private _starting = false;
   private _lastFix: Fix | null = null;
+  /** The provider's own time of the newest fix taken: later deliveries must be newer. */
+  private _lastProviderAt: number | null = null;
+  private readonly _time: BackendTime;
   /** Why the start has not succeeded; the other problems have slots of their own. */
   private _error: string | null = null;
   private _gpsError: string | null = null;
@@ -149,7 +157,9 @@ export class CollarTaskHandler implements TaskHandler {
     this._createClient = services.createClient;
     this._log = services.log;
     this._live = new CollarLive(services.battery, () => services.clock.now());
+    this._time = services.backendTime ?? new BackendTime(services.clock);
     const host = {
+      time: this._time,
       client: () => this._client,
       dogId: () => this._dogId,
       ready: () => this._ready,
@@ -409,35 +419,36 @@ export class CollarTaskHandler implements TaskHandler {
   }
 
   private _onPosition(position: Position): void {
+    const now = this._clock.now();
     const intervalMs = (this._precise ? preciseMode : coarseMode).intervalMs;
-    if (isStaleFix(position.at, this._clock.now(), intervalMs)) {
-      const ageS = Math.round((this._clock.now() - position.at) / 1000);
-      this._log(`collar location: ignored a fix taken ${ageS} s ago`);
-      return;
-    }
-    if (isFixAheadOfClock(position.at, this._clock.now())) {
-      const aheadS = Math.round((position.at - this._clock.now()) / 1000);
-      this._log(`collar location: ignored a fix stamped ${aheadS} s ahead of the phone's clock`);
+    const timeProblem = fixTimeProblem(position, now, intervalMs);
+    if (timeProblem !== null) {
+      this._log(`collar location: ignored a fix ${timeProblem}`);
+      // An ignored fix still lets the stream leave a mode that is no longer wanted.
+      this._chooseMode(now);
       return;
     }
     const fix: Fix = {
       lat: position.lat,
       lng: position.lng,
       accuracyM: position.accuracyM,
-      at: position.at,
+      at: fixPhoneTime(position, now),
     };
     if (!isPlausibleFix(fix)) {
       this._log(`collar location: ignored a fix at ${fix.lat}, ${fix.lng} of time ${fix.at}`);
+      this._chooseMode(now);
       return;
     }
-    // A fix delivered again, or after a newer one, changes nothing.
+    // A fix delivered again, or one held back behind a newer one, changes nothing: the order is
+    // the provider's own, whatever the phone's clock says.
+    if (this._lastProviderAt !== null && position.at <= this._lastProviderAt) return;
     if (this._lastFix !== null && fix.at <= this._lastFix.at) return;
+    this._lastProviderAt = position.at;
     this._lastFix = fix;
     // A fix proves the stream works again; an old stream error would otherwise stay on screen.
     this._gpsError = null;
     const queuedBefore = this._walks.queuedSeq;
     const event = this._tracker.update(fix, this._home);
-    const now = this._clock.now();
     if (!this._precise && (!hasKnownAccuracy(fix) || fix.accuracyM > this._tracker.maxAccuracyM)) {
       this._preciseUntil = now + preciseHoldMs;
     }
@@ -452,12 +463,7 @@ export class CollarTaskHandler implements TaskHandler {
       this._walks.queuePoint(fix);
     }
 
-    const wanted =
-      this._tracker.state === 'away' ||
-      this._tracker.outsideRun > 0 ||
-      this._home === null ||
-      (this._preciseUntil !== null && now < this._preciseUntil);
-    if (wanted !== this._precise) this._listenLocation(wanted);
+    this._chooseMode(now);
 
     this._live.offer(fix, this._walks.walkId);
 
@@ -472,6 +478,17 @@ export class CollarTaskHandler implements TaskHandler {
       void this._track(this._walks.flush().then(() => this._status.send({ force: true })));
     }
     this._report();
+  }
+
+  /** Precise while away, confirming a departure, without a zone, or while held; else coarse. */
+  private _chooseMode(now: number): void {
+    if (this._locationSub === null) return;
+    const wanted =
+      this._tracker.state === 'away' ||
+      this._tracker.outsideRun > 0 ||
+      this._home === null ||
+      (this._preciseUntil !== null && now < this._preciseUntil);
+    if (wanted !== this._precise) this._listenLocation(wanted);
   }
 
   // ---------------------------------------------------------------------------------------------
