@@ -17,6 +17,8 @@ export const removedText = 'This collar was removed from the dog. Set it up agai
 export const noHomeText = 'No home zone yet - set it in the owner app';
 export const atHomeText = 'At home';
 export const findingText = 'Finding position…';
+/** Shown after "GPS: " while location is switched off in the phone's settings. */
+export const locationOffText = 'Location is switched off on this phone';
 
 export function offlineText(error: string): string {
   return `Offline - retrying (${error})`;

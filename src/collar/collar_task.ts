@@ -39,6 +39,7 @@ import {
   errorText,
   formatHomeZone,
   gpsErrorText,
+  locationOffText,
   notificationDue,
   notificationTitle,
   notSetUpText,
@@ -136,6 +137,11 @@ export class CollarTaskHandler implements TaskHandler {
   private _lastFix: Fix | null = null;
   /** The provider's own time of the newest fix taken: later deliveries must be newer. */
   private _lastProviderAt: number | null = null;
+  /** When the newest fix taken arrived, by the phone's clock. */
+  private _lastFixArrivedAt: number | null = null;
+  /** Location is switched off in the phone's settings, as last read. */
+  private _locationOff = false;
+  private _readingSwitch = false;
   private readonly _time: BackendTime;
   /** Why the start has not succeeded; the other problems have slots of their own. */
   private _error: string | null = null;
@@ -184,6 +190,7 @@ export class CollarTaskHandler implements TaskHandler {
   }
 
   onRepeatEvent(_timestamp: Date): void {
+    this._checkLocationSwitch();
     this._checkStarved();
     if (this._ready) {
       void this._walks.flush();
@@ -382,16 +389,58 @@ export class CollarTaskHandler implements TaskHandler {
     });
   }
 
+  /**
+   * Replaces a position stream that has delivered nothing for two minutes, in either mode: a
+   * stream can die without a word (the location plugin may be left waiting on a dialog nobody
+   * answers). A starving coarse stream turns precise for ten minutes, as an inaccurate fix does.
+   * Nothing is replaced while location is switched off: a new stream would only wait again.
+   */
   private _checkStarved(): void {
-    if (this._precise || this._listenSince === null) return;
-    const lastAt = this._lastFix?.at;
-    const reference =
-      lastAt === undefined || lastAt < this._listenSince ? this._listenSince : lastAt;
+    if (this._listenSince === null || this._locationOff) return;
     const now = this._clock.now();
-    if (now - reference > starvedAfterMs) {
+    const reference = Math.max(this._listenSince, this._lastFixArrivedAt ?? -Infinity);
+    if (now - reference <= starvedAfterMs) return;
+    if (this._precise) {
+      this._log('collar location: no fix for two minutes; the position stream is started again');
+    } else {
       this._preciseUntil = now + preciseHoldMs;
-      this._listenLocation(true);
     }
+    this._listenLocation(true);
+  }
+
+  /**
+   * Reads whether location is switched on, once per repeat event. While it is off the status
+   * says so; when it comes back the stream is started afresh, since one started meanwhile, or
+   * left from before, may never deliver again.
+   */
+  private _checkLocationSwitch(): void {
+    const read = this._location.enabled;
+    if (!read || this._readingSwitch || this._destroyed) return;
+    this._readingSwitch = true;
+    const reading = read
+      .call(this._location)
+      .then((on) => {
+        if (this._destroyed) return;
+        if (!on) {
+          const wasOff = this._locationOff;
+          this._locationOff = true;
+          this._gpsError = gpsErrorText(locationOffText);
+          if (!wasOff) this._log('collar location: location is switched off');
+        } else if (this._locationOff) {
+          this._locationOff = false;
+          if (this._gpsError === gpsErrorText(locationOffText)) this._gpsError = null;
+          this._log('collar location: location is back on; the position stream is started again');
+          if (this._locationSub !== null) this._listenLocation(this._precise);
+        } else {
+          return;
+        }
+        this._report();
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this._readingSwitch = false;
+      });
+    void this._track(reading);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -401,6 +450,9 @@ export class CollarTaskHandler implements TaskHandler {
     if (this._destroyed) return;
     this._precise = precise;
     this._listenSince = this._clock.now();
+    // While location is off a new stream would wait on the platform's "turn on location" dialog,
+    // which nobody answers in the background; the mode is started once location is back.
+    if (this._locationOff && this._locationSub !== null) return;
     const previous = this._locationSub;
     if (previous) void previous.cancel().catch(() => undefined);
     const sub: PositionSubscription = this._location.watch(
@@ -444,6 +496,7 @@ export class CollarTaskHandler implements TaskHandler {
     if (this._lastProviderAt !== null && position.at <= this._lastProviderAt) return;
     if (this._lastFix !== null && fix.at <= this._lastFix.at) return;
     this._lastProviderAt = position.at;
+    this._lastFixArrivedAt = now;
     this._lastFix = fix;
     // A fix proves the stream works again; an old stream error would otherwise stay on screen.
     this._gpsError = null;

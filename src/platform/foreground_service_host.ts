@@ -51,7 +51,9 @@ function asError(error: unknown): Error {
  */
 export class HostedTaskRunner implements ForegroundServiceRunner {
   private _config: ForegroundServiceConfig | null = null;
-  private _resuming: Promise<void> = Promise.resolve();
+  private _restartRequest: ServiceStartRequest | null = null;
+  private _mayResume: () => Promise<boolean> = async () => true;
+  private _resuming: Promise<unknown> = Promise.resolve();
   private _portOpen = false;
   private _callbacks = new Set<TaskDataCallback>();
   private _notificationListeners = new Set<(n: ServiceNotification | null) => void>();
@@ -75,31 +77,47 @@ export class HostedTaskRunner implements ForegroundServiceRunner {
     mayResume: () => Promise<boolean> = async () => true,
   ): void {
     this._config = config;
-    this._resuming = this._serial(async () => {
-      if (this._handler) return;
-      let wasRunning = false;
-      try {
-        wasRunning = await this._flag.read();
-      } catch (error) {
-        this._log(`foreground service: the running flag was not read (${asError(error).message})`);
-      }
-      if (!wasRunning) return;
-      const allowed = await mayResume().catch((error: unknown) => {
-        this._log(
-          `foreground service: could not tell whether to resume (${asError(error).message})`,
-        );
-        return false;
-      });
-      if (!allowed) {
-        this._log('foreground service: not resumed, the service could not work now');
-        await this._shell.notResumed?.().catch(() => undefined);
-        return;
-      }
-      const result = await this._startNow(restartRequest, 'system');
-      if (!result.success) {
-        this._log(`foreground service: could not resume (${result.error.message})`);
-      }
+    this._restartRequest = restartRequest;
+    this._mayResume = mayResume;
+    this._resuming = this._serial(() => this._resumeLeftRunning());
+  }
+
+  resume(): Promise<ServiceRequestResult | null> {
+    const run = this._serial(() => this._resumeLeftRunning());
+    this._resuming = run.then(() => undefined);
+    return run;
+  }
+
+  /**
+   * Starts the service again if its flag says it should run and it does not: after a reload, a
+   * reboot, a kill, or a resume that failed before. One that cannot work now, or whose start
+   * fails, is announced as stopped, so the person knows to open the app.
+   */
+  private async _resumeLeftRunning(): Promise<ServiceRequestResult | null> {
+    const request = this._restartRequest;
+    if (this._handler || !request) return null;
+    let wasRunning = false;
+    try {
+      wasRunning = await this._flag.read();
+    } catch (error) {
+      this._log(`foreground service: the running flag was not read (${asError(error).message})`);
+    }
+    if (!wasRunning) return null;
+    const allowed = await this._mayResume().catch((error: unknown) => {
+      this._log(`foreground service: could not tell whether to resume (${asError(error).message})`);
+      return false;
     });
+    if (!allowed) {
+      this._log('foreground service: not resumed, the service could not work now');
+      await this._shell.notResumed?.().catch(() => undefined);
+      return { success: false, error: new Error('The service could not work now') };
+    }
+    const result = await this._startNow(request, 'system');
+    if (!result.success) {
+      this._log(`foreground service: could not resume (${result.error.message})`);
+      await this._shell.notResumed?.().catch(() => undefined);
+    }
+    return result;
   }
 
   get config(): ForegroundServiceConfig | null {
