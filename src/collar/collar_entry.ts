@@ -9,6 +9,7 @@ import { preferences } from '../platform/preferences.ts';
 import { secureStorage } from '../platform/secure_storage.ts';
 import { tempFiles } from '../platform/temp_files.ts';
 import { BackendTime } from './backend_time.ts';
+import { socketHeartbeatMs } from './collar_cadence.ts';
 import { systemClock } from './collar_clock.ts';
 import { CollarTaskHandler, randomWalkId, type CollarTaskServices } from './collar_task.ts';
 
@@ -32,6 +33,7 @@ export function appCollarServices(port: TaskPort): CollarTaskServices {
         flowType: 'pkce',
         storageKey: ownStorageKey('collar-task'),
         fetch: backendTime.wrap(fetchWithDeadline(backendRequestLimitMs)),
+        realtimeHeartbeatMs: socketHeartbeatMs,
       }),
     backendTime,
     log: (line) => console.log(line),

@@ -18,6 +18,8 @@ export interface CollarStatusHost {
   /** A write the backend refused, which may mean the collar was removed. */
   onRefused(error: unknown): void;
   time: BackendTime;
+  /** A send is about to go out: what else should share its radio wake-up goes with it. */
+  sending?(): void;
 }
 
 /** Keeps the dog's status row current: position, battery, zone and walk, at the throttle's pace. */
@@ -57,6 +59,7 @@ export class CollarStatus {
     const now = this._clock.now();
     if (!statusDue(this._lastStatusAt, this._tracker.state, now, force)) return;
     this._lastStatusAt = now;
+    this._host.sending?.();
     try {
       const level = await this._battery.level();
       const state = await this._battery.state();

@@ -25,6 +25,7 @@ import type { Preferences } from '../platform/preferences.ts';
 import type { SecureStorage } from '../platform/secure_storage.ts';
 import type { TempFiles } from '../platform/temp_files.ts';
 import { BackendTime } from './backend_time.ts';
+import { burstEveryMs, heartbeatEveryMs, voiceFallbackPollMs } from './collar_cadence.ts';
 import type { Clock } from './collar_clock.ts';
 import {
   dogIdKey,
@@ -142,6 +143,13 @@ export class CollarTaskHandler implements TaskHandler {
   /** Location is switched off in the phone's settings, as last read. */
   private _locationOff = false;
   private _readingSwitch = false;
+  /** The collar channel is subscribed: voice messages arrive over it as they are sent. */
+  private _channelUp = false;
+  private _channelSubscription = 0;
+  /** When the last burst of exchanges went out (a status send begins each one). */
+  private _lastBurstAt: number | null = null;
+  private _lastHeartbeatAt: number | null = null;
+  private _lastVoicePollAt: number | null = null;
   private readonly _time: BackendTime;
   /** Why the start has not succeeded; the other problems have slots of their own. */
   private _error: string | null = null;
@@ -176,6 +184,7 @@ export class CollarTaskHandler implements TaskHandler {
     this._walks = new CollarWalks(services, this._tracker, host);
     this._status = new CollarStatus(services.battery, services.clock, this._tracker, {
       ...host,
+      sending: () => this._onBurst(),
       lastFix: () => this._lastFix,
       currentWalkId: () => this._walks.createdWalkId,
     });
@@ -194,8 +203,12 @@ export class CollarTaskHandler implements TaskHandler {
     this._checkStarved();
     if (this._ready) {
       void this._walks.flush();
-      void this._status.send();
-      void this._voice.poll();
+      const now = this._clock.now();
+      const burstDue = this._lastBurstAt === null || now - this._lastBurstAt >= burstEveryMs;
+      void this._status.send({ force: burstDue });
+      // Without the channel the poll is the only way a message arrives, and a message that
+      // failed to play is found again only by a poll: then every repeat event polls.
+      if (!this._channelUp || this._voice.playFailed !== null) this._pollVoice(now);
       this._report();
     } else {
       void this._start();
@@ -311,7 +324,7 @@ export class CollarTaskHandler implements TaskHandler {
       this._ready = true;
       this._error = null;
       if (this._locationSub === null) this._listenLocation(this._tracker.state === 'away');
-      void this._voice.poll();
+      this._pollVoice(this._clock.now());
       void this._status.send({ force: true });
       followPositions = true;
     } catch (error) {
@@ -380,7 +393,13 @@ export class CollarTaskHandler implements TaskHandler {
     if (!client || !dogId) return;
     if (this._channel) await closeChannel(client, this._channel).catch(() => undefined);
     this._channel = null;
+    this._channelUp = false;
+    // The closing of a channel replaced here may be told after the new one is up.
+    const subscription = (this._channelSubscription += 1);
     this._channel = await collarChannel(client, dogId, {
+      onStatus: (status) => {
+        if (subscription === this._channelSubscription) this._channelUp = status === 'SUBSCRIBED';
+      },
       onVoiceInsert: (row) => this._voice.enqueue(row),
       onDogUpdate: (row) => {
         this._applyDog(row);
@@ -441,6 +460,34 @@ export class CollarTaskHandler implements TaskHandler {
         this._readingSwitch = false;
       });
     void this._track(reading);
+  }
+
+  /**
+   * A status send opens a burst: the socket's heartbeat and, while the channel carries voice
+   * messages, the fallback poll go with it, so the radio wakes once for all three.
+   */
+  private _onBurst(): void {
+    const now = this._clock.now();
+    this._lastBurstAt = now;
+    if (this._lastHeartbeatAt === null || now - this._lastHeartbeatAt >= heartbeatEveryMs) {
+      const realtime = this._client?.realtime;
+      // A heartbeat still unanswered is the socket's own business: a second one would end it.
+      if (realtime?.isConnected() && !realtime.pendingHeartbeatRef) {
+        this._lastHeartbeatAt = now;
+        void realtime.sendHeartbeat().catch(() => undefined);
+      }
+    }
+    if (
+      this._channelUp &&
+      (this._lastVoicePollAt === null || now - this._lastVoicePollAt >= voiceFallbackPollMs)
+    ) {
+      this._pollVoice(now);
+    }
+  }
+
+  private _pollVoice(now: number): void {
+    this._lastVoicePollAt = now;
+    void this._voice.poll();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -645,6 +692,8 @@ export class CollarTaskHandler implements TaskHandler {
     this._voice.clearQueue();
     const channel = this._channel;
     this._channel = null;
+    this._channelUp = false;
+    this._channelSubscription += 1;
     if (channel) void this._track(closeChannel(client, channel).catch(() => undefined));
     void this._track(this._live.leave());
     this._report();
