@@ -68,6 +68,8 @@ import {
 export { testSoundAsset } from './collar_voice.ts';
 
 const starvedAfterMs = 120_000;
+/** A read of the location switch that has not answered by now counts for nothing. */
+const switchReadLimitMs = 5_000;
 const preciseHoldMs = 600_000;
 const photoUrlLifetimeS = 2_592_000;
 
@@ -142,7 +144,9 @@ export class CollarTaskHandler implements TaskHandler {
   private _lastFixArrivedAt: number | null = null;
   /** Location is switched off in the phone's settings, as last read. */
   private _locationOff = false;
-  private _readingSwitch = false;
+  private _readingSwitch: Promise<void> | null = null;
+  /** A position stream should run: it does, or it waits for location to be switched on. */
+  private _streamWanted = false;
   /** The collar channel is subscribed: voice messages arrive over it as they are sent. */
   private _channelUp = false;
   private _channelSubscription = 0;
@@ -199,7 +203,7 @@ export class CollarTaskHandler implements TaskHandler {
   }
 
   onRepeatEvent(_timestamp: Date): void {
-    this._checkLocationSwitch();
+    void this._readLocationSwitch();
     this._checkStarved();
     if (this._ready) {
       void this._walks.flush();
@@ -281,6 +285,9 @@ export class CollarTaskHandler implements TaskHandler {
       }
       await this._walks.restore(this._dogId);
       if (this._destroyed) return;
+      // Known before the first stream starts: one started while location is off would wait on
+      // the platform's dialog.
+      await this._readLocationSwitch();
 
       this._client ??= this._createClient();
       const client = this._client;
@@ -323,7 +330,7 @@ export class CollarTaskHandler implements TaskHandler {
       this._live.join(client, this._dogId);
       this._ready = true;
       this._error = null;
-      if (this._locationSub === null) this._listenLocation(this._tracker.state === 'away');
+      if (!this._streamWanted) this._listenLocation(this._tracker.state === 'away');
       this._pollVoice(this._clock.now());
       void this._status.send({ force: true });
       followPositions = true;
@@ -337,7 +344,7 @@ export class CollarTaskHandler implements TaskHandler {
       this._starting = false;
       this._report();
       // An offline collar that knows its dog already follows its position and queues walks.
-      if (followPositions && this._locationSub === null && this._dogId) {
+      if (followPositions && !this._streamWanted && this._dogId) {
         this._listenLocation(this._tracker.state === 'away');
       }
     }
@@ -428,18 +435,22 @@ export class CollarTaskHandler implements TaskHandler {
   }
 
   /**
-   * Reads whether location is switched on, once per repeat event. While it is off the status
-   * says so; when it comes back the stream is started afresh, since one started meanwhile, or
-   * left from before, may never deliver again.
+   * Reads whether location is switched on: at the start and at every repeat event. While it is
+   * off the status says so; when it comes back the stream is started afresh, since one started
+   * meanwhile, or left from before, may never deliver again. A read that does not answer within
+   * a few seconds changes nothing.
    */
-  private _checkLocationSwitch(): void {
+  private _readLocationSwitch(): Promise<void> {
     const read = this._location.enabled;
-    if (!read || this._readingSwitch || this._destroyed) return;
-    this._readingSwitch = true;
-    const reading = read
-      .call(this._location)
+    if (!read || this._destroyed) return Promise.resolve();
+    if (this._readingSwitch) return this._readingSwitch;
+    let cancelTimer: () => void = () => undefined;
+    const late = new Promise<null>((resolve) => {
+      cancelTimer = this._clock.setTimer(switchReadLimitMs, () => resolve(null));
+    });
+    const reading = Promise.race([read.call(this._location), late])
       .then((on) => {
-        if (this._destroyed) return;
+        if (on === null || this._destroyed) return;
         if (!on) {
           const wasOff = this._locationOff;
           this._locationOff = true;
@@ -449,7 +460,7 @@ export class CollarTaskHandler implements TaskHandler {
           this._locationOff = false;
           if (this._gpsError === gpsErrorText(locationOffText)) this._gpsError = null;
           this._log('collar location: location is back on; the position stream is started again');
-          if (this._locationSub !== null) this._listenLocation(this._precise);
+          if (this._streamWanted) this._listenLocation(this._precise);
         } else {
           return;
         }
@@ -457,9 +468,11 @@ export class CollarTaskHandler implements TaskHandler {
       })
       .catch(() => undefined)
       .finally(() => {
-        this._readingSwitch = false;
+        cancelTimer();
+        this._readingSwitch = null;
       });
-    void this._track(reading);
+    this._readingSwitch = reading;
+    return this._track(reading);
   }
 
   /**
@@ -497,9 +510,10 @@ export class CollarTaskHandler implements TaskHandler {
     if (this._destroyed) return;
     this._precise = precise;
     this._listenSince = this._clock.now();
+    this._streamWanted = true;
     // While location is off a new stream would wait on the platform's "turn on location" dialog,
     // which nobody answers in the background; the mode is started once location is back.
-    if (this._locationOff && this._locationSub !== null) return;
+    if (this._locationOff) return;
     const previous = this._locationSub;
     if (previous) void previous.cancel().catch(() => undefined);
     const sub: PositionSubscription = this._location.watch(
@@ -582,7 +596,7 @@ export class CollarTaskHandler implements TaskHandler {
 
   /** Precise while away, confirming a departure, without a zone, or while held; else coarse. */
   private _chooseMode(now: number): void {
-    if (this._locationSub === null) return;
+    if (!this._streamWanted) return;
     const wanted =
       this._tracker.state === 'away' ||
       this._tracker.outsideRun > 0 ||
@@ -686,6 +700,7 @@ export class CollarTaskHandler implements TaskHandler {
     this._error = removedText;
     const sub = this._locationSub;
     this._locationSub = null;
+    this._streamWanted = false;
     this._listenSince = null;
     this._precise = false;
     if (sub) void sub.cancel().catch(() => undefined);

@@ -66,10 +66,13 @@ afterEach(async () => {
   await world?.phone.handler.onDestroy(new Date());
 });
 
-async function withSwitchableLocation(): Promise<{ phone: Phone; location: SwitchableLocation }> {
+async function withSwitchableLocation(
+  on = true,
+): Promise<{ phone: Phone; location: SwitchableLocation }> {
   world = await collarWorld();
   const { phone } = world;
   const location = new SwitchableLocation();
+  location.on = on;
   phone.services.location = location;
   phone.restart();
   await phone.handler.onStart(new Date(), 'developer');
@@ -125,6 +128,19 @@ describe('location switched off', () => {
     await run(phone, location, 60, () => 10);
     expect(lastFixAt(phone)).toBeGreaterThanOrEqual(back);
     expect(phone.report().text).toBe('At home');
+  });
+
+  it('starts no stream into the dialog when location is already off as the collar starts', async () => {
+    const { phone, location } = await withSwitchableLocation(false);
+    expect(phone.report().text).toBe('GPS: Location is switched off on this phone');
+    await run(phone, location, 60, () => 10);
+    expect(location.streams).toEqual([]);
+
+    location.on = true;
+    const back = phone.clock.now();
+    await run(phone, location, 60, () => 10);
+    expect(lastFixAt(phone)).toBeGreaterThanOrEqual(back);
+    expect(location.streams.filter((s) => s.stuck)).toEqual([]);
   });
 });
 
