@@ -1,7 +1,10 @@
 // A phone's clock is rarely the backend's, nor the satellites'. A walk recorded under a wrong
 // clock must still be one walk with all its points, and reach the backend whole.
+import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { collarWorld, home, type CollarWorld, type Phone } from './collar_harness.ts';
+import type { NewPosition } from '../../src/backend/records.ts';
+import { PendingStore, PositionQueue } from '../../src/collar/collar_queue.ts';
+import { collarWorld, home, t0, type CollarWorld, type Phone } from './collar_harness.ts';
 
 const metresPerDegree = 111_194.927;
 
@@ -136,5 +139,40 @@ describe("a phone clock far ahead of the backend's", () => {
       expect(Math.abs(Date.parse(walk.started_at) - Date.now())).toBeLessThan(30 * 60_000);
     }
     expect(phone.report()).toMatchObject({ pending: 0, dropped: 0, error: null });
+  });
+});
+
+describe('a walk end the backend refuses for its time', () => {
+  it('is written at the present time instead of keeping the walk open and the upload failing', async () => {
+    world = await collarWorld();
+    const { phone } = world;
+    // Left by a run whose clock was hours fast when the walk ended.
+    const walkId = randomUUID();
+    const rows: NewPosition[] = Array.from({ length: 5 }, (_, i) => ({
+      walk_id: walkId,
+      dog_id: world.dogId,
+      recorded_at: new Date(t0 - 3_600_000 + i * 5_000).toISOString(),
+      lat: home.lat + (300 + i * 10) / metresPerDegree,
+      lng: home.lng,
+      accuracy_m: 5,
+    }));
+    const refusedEnd = Date.now() + 5 * 3_600_000;
+    await new PendingStore(phone.preferences, () => undefined).save(() => ({
+      dogId: world.dogId,
+      queue: PositionQueue.restore(0, rows),
+      endedWalks: [{ id: walkId, endedAt: refusedEnd }],
+      walk: null,
+    }));
+
+    await phone.handler.onStart(new Date(), 'developer');
+    phone.handler.onRepeatEvent(new Date());
+    await phone.settle();
+
+    const [walk] = await walksOf(world);
+    expect(walk.points).toBe(5);
+    expect(Date.parse(walk.ended_at!)).toBe(t0);
+    phone.handler.onRepeatEvent(new Date());
+    await phone.settle();
+    expect(phone.report()).toMatchObject({ pending: 0, error: null });
   });
 });
