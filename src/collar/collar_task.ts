@@ -58,6 +58,7 @@ import { CollarWalks } from './collar_walks.ts';
 import { fixPhoneTime, fixTimeProblem } from './fix_time.ts';
 import {
   collarZoneSettings,
+  distanceM,
   hasKnownAccuracy,
   isPlausibleFix,
   ZoneTracker,
@@ -99,6 +100,15 @@ export interface CollarTaskServices {
 }
 
 export const randomWalkId: () => string = randomUuid;
+
+/**
+ * A fix too inaccurate to judge whose whole accuracy circle still lies inside the home circle:
+ * the dog is home either way, and ten minutes of satellite positioning would only say so again.
+ */
+function isSurelyHome(fix: Fix, home: HomeZone | null): boolean {
+  if (home === null || !hasKnownAccuracy(fix)) return false;
+  return distanceM(home.lat, home.lng, fix.lat, fix.lng) + fix.accuracyM <= home.radiusM;
+}
 
 /**
  * The collar's background task: follows the phone's position, decides when the dog leaves and
@@ -563,7 +573,11 @@ export class CollarTaskHandler implements TaskHandler {
     this._gpsError = null;
     const queuedBefore = this._walks.queuedSeq;
     const event = this._tracker.update(fix, this._home);
-    if (!this._precise && (!hasKnownAccuracy(fix) || fix.accuracyM > this._tracker.maxAccuracyM)) {
+    if (
+      !this._precise &&
+      (!hasKnownAccuracy(fix) || fix.accuracyM > this._tracker.maxAccuracyM) &&
+      !isSurelyHome(fix, this._home)
+    ) {
       this._preciseUntil = now + preciseHoldMs;
     }
 

@@ -105,7 +105,7 @@ describe('a phone clock that disagrees with the fixes', () => {
     await phone.settle();
     phone.fix(10);
     phone.clock.advance(30_000);
-    phone.fix(10, 75);
+    phone.fix(40, 75);
     expect(phone.location.mode).toBe('precise');
     phone.clock.advance(600_000);
     // Stamped an hour off: not taken, but the hold has run out.
