@@ -22,3 +22,59 @@ export const socketHeartbeatMs = 50_000;
 
 /** While the realtime channel announces voice messages, the poll only backs it up this often. */
 export const voiceFallbackPollMs = 45_000;
+
+/** What a burst sends besides the status row. */
+export interface BurstParts {
+  /** The realtime socket, when the task has a client. */
+  socket(): {
+    isConnected(): boolean;
+    pendingHeartbeatRef: string | null;
+    sendHeartbeat(): Promise<void>;
+  } | null;
+  pollVoice(): void;
+}
+
+/**
+ * The times the collar's exchanges keep: when the last burst, heartbeat and voice poll went,
+ * and whether the collar channel is up to announce voice messages.
+ */
+export class CollarBursts {
+  channelUp = false;
+  private _lastBurstAt: number | null = null;
+  private _lastHeartbeatAt: number | null = null;
+  private _lastVoicePollAt: number | null = null;
+
+  constructor(private readonly _parts: BurstParts) {}
+
+  /** Whether a repeat event must open a burst now to keep the socket alive. */
+  due(now: number): boolean {
+    return this._lastBurstAt === null || now - this._lastBurstAt >= burstEveryMs;
+  }
+
+  /**
+   * A status send opens a burst: the socket's heartbeat and, while the channel carries voice
+   * messages, the fallback poll go with it, so the radio wakes once for all three.
+   */
+  opened(now: number): void {
+    this._lastBurstAt = now;
+    if (this._lastHeartbeatAt === null || now - this._lastHeartbeatAt >= heartbeatEveryMs) {
+      const socket = this._parts.socket();
+      // A heartbeat still unanswered is the socket's own business: a second one would end it.
+      if (socket?.isConnected() && !socket.pendingHeartbeatRef) {
+        this._lastHeartbeatAt = now;
+        void socket.sendHeartbeat().catch(() => undefined);
+      }
+    }
+    if (
+      this.channelUp &&
+      (this._lastVoicePollAt === null || now - this._lastVoicePollAt >= voiceFallbackPollMs)
+    ) {
+      this.pollVoice(now);
+    }
+  }
+
+  pollVoice(now: number): void {
+    this._lastVoicePollAt = now;
+    this._parts.pollVoice();
+  }
+}

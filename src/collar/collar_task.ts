@@ -18,14 +18,13 @@ import {
   preciseMode,
   type LocationProvider,
   type Position,
-  type PositionSubscription,
 } from '../platform/location.ts';
 import type { MediaVolume } from '../platform/media_volume.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { SecureStorage } from '../platform/secure_storage.ts';
 import type { TempFiles } from '../platform/temp_files.ts';
 import { BackendTime } from './backend_time.ts';
-import { burstEveryMs, heartbeatEveryMs, voiceFallbackPollMs } from './collar_cadence.ts';
+import { CollarBursts } from './collar_cadence.ts';
 import type { Clock } from './collar_clock.ts';
 import {
   dogIdKey,
@@ -56,11 +55,12 @@ import { CollarStatus } from './collar_status.ts';
 import { CollarVoice } from './collar_voice.ts';
 import { CollarWalks } from './collar_walks.ts';
 import { fixPhoneTime, fixTimeProblem } from './fix_time.ts';
+import { PositionStream } from './position_stream.ts';
 import {
   collarZoneSettings,
-  distanceM,
   hasKnownAccuracy,
   isPlausibleFix,
+  isSurelyHome,
   ZoneTracker,
   type Fix,
   type HomeZone,
@@ -68,9 +68,6 @@ import {
 
 export { testSoundAsset } from './collar_voice.ts';
 
-const starvedAfterMs = 120_000;
-/** A read of the location switch that has not answered by now counts for nothing. */
-const switchReadLimitMs = 5_000;
 const preciseHoldMs = 600_000;
 const photoUrlLifetimeS = 2_592_000;
 
@@ -102,15 +99,6 @@ export interface CollarTaskServices {
 export const randomWalkId: () => string = randomUuid;
 
 /**
- * A fix too inaccurate to judge whose whole accuracy circle still lies inside the home circle:
- * the dog is home either way, and ten minutes of satellite positioning would only say so again.
- */
-function isSurelyHome(fix: Fix, home: HomeZone | null): boolean {
-  if (home === null || !hasKnownAccuracy(fix)) return false;
-  return distanceM(home.lat, home.lng, fix.lat, fix.lng) + fix.accuracyM <= home.radiusM;
-}
-
-/**
  * The collar's background task: follows the phone's position, decides when the dog leaves and
  * returns, records walks and uploads them, keeps the status row current and plays voice
  * messages. It never stops on a failure: each one becomes the status text and is retried on the
@@ -119,7 +107,6 @@ function isSurelyHome(fix: Fix, home: HomeZone | null): boolean {
 export class CollarTaskHandler implements TaskHandler {
   private readonly _prefs: Preferences;
   private readonly _credentials: SecureStorage;
-  private readonly _location: LocationProvider;
   private readonly _port: TaskPort;
   private readonly _clock: Clock;
   private readonly _createClient: () => SupabaseClient;
@@ -137,34 +124,20 @@ export class CollarTaskHandler implements TaskHandler {
   private _photoUrl: string | null = null;
   private _home: HomeZone | null = null;
   private _channel: RealtimeChannel | null = null;
-  private _locationSub: PositionSubscription | null = null;
   private _authSub: Subscription | null = null;
-  private _precise = false;
   private _lastNotifText: string | null = null;
   private _lastNotifTitle: string | null = null;
   private _lastNotifAt: number | null = null;
-  private _listenSince: number | null = null;
   private _preciseUntil: number | null = null;
   private _ready = false;
   private _starting = false;
   private _lastFix: Fix | null = null;
   /** The provider's own time of the newest fix taken: later deliveries must be newer. */
   private _lastProviderAt: number | null = null;
-  /** When the newest fix taken arrived, by the phone's clock. */
-  private _lastFixArrivedAt: number | null = null;
-  /** Location is switched off in the phone's settings, as last read. */
-  private _locationOff = false;
-  private _readingSwitch: Promise<void> | null = null;
-  /** A position stream should run: it does, or it waits for location to be switched on. */
-  private _streamWanted = false;
-  /** The collar channel is subscribed: voice messages arrive over it as they are sent. */
-  private _channelUp = false;
   private _channelSubscription = 0;
-  /** When the last burst of exchanges went out (a status send begins each one). */
-  private _lastBurstAt: number | null = null;
-  private _lastHeartbeatAt: number | null = null;
-  private _lastVoicePollAt: number | null = null;
+  private readonly _bursts: CollarBursts;
   private readonly _time: BackendTime;
+  private readonly _stream: PositionStream;
   /** Why the start has not succeeded; the other problems have slots of their own. */
   private _error: string | null = null;
   private _gpsError: string | null = null;
@@ -179,7 +152,6 @@ export class CollarTaskHandler implements TaskHandler {
   constructor(services: CollarTaskServices) {
     this._prefs = services.preferences;
     this._credentials = services.credentials;
-    this._location = services.location;
     this._port = services.port;
     this._clock = services.clock;
     this._createClient = services.createClient;
@@ -198,11 +170,29 @@ export class CollarTaskHandler implements TaskHandler {
     this._walks = new CollarWalks(services, this._tracker, host);
     this._status = new CollarStatus(services.battery, services.clock, this._tracker, {
       ...host,
-      sending: () => this._onBurst(),
+      sending: () => this._bursts.opened(services.clock.now()),
       lastFix: () => this._lastFix,
       currentWalkId: () => this._walks.createdWalkId,
     });
     this._voice = new CollarVoice(services, { ...host, destroyed: () => this._destroyed });
+    this._bursts = new CollarBursts({
+      socket: () => this._client?.realtime ?? null,
+      pollVoice: () => void this._voice.poll(),
+    });
+    this._stream = new PositionStream(services.location, services.clock, services.log, {
+      position: (position) => this._onPosition(position),
+      error: (error) => {
+        this._gpsError = gpsErrorText(errorText(error));
+        this._report();
+      },
+      switched: (off) => {
+        if (off) this._gpsError = gpsErrorText(locationOffText);
+        else if (this._gpsError === gpsErrorText(locationOffText)) this._gpsError = null;
+        this._report();
+      },
+      destroyed: () => this._destroyed,
+      track: (work) => this._track(work),
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -213,16 +203,15 @@ export class CollarTaskHandler implements TaskHandler {
   }
 
   onRepeatEvent(_timestamp: Date): void {
-    void this._readLocationSwitch();
+    void this._stream.readSwitch();
     this._checkStarved();
     if (this._ready) {
       void this._walks.flush();
       const now = this._clock.now();
-      const burstDue = this._lastBurstAt === null || now - this._lastBurstAt >= burstEveryMs;
-      void this._status.send({ force: burstDue });
+      void this._status.send({ force: this._bursts.due(now) });
       // Without the channel the poll is the only way a message arrives, and a message that
       // failed to play is found again only by a poll: then every repeat event polls.
-      if (!this._channelUp || this._voice.playFailed !== null) this._pollVoice(now);
+      if (!this._bursts.channelUp || this._voice.playFailed !== null) this._bursts.pollVoice(now);
       this._report();
     } else {
       void this._start();
@@ -236,9 +225,7 @@ export class CollarTaskHandler implements TaskHandler {
 
   async onDestroy(_timestamp: Date): Promise<void> {
     this._destroyed = true;
-    const sub = this._locationSub;
-    this._locationSub = null;
-    if (sub) await sub.cancel().catch(() => undefined);
+    await this._stream.stop();
     if (this._walks.flushRun) await this._walks.flushRun;
     await this._walks.flush();
     this._authSub?.unsubscribe();
@@ -297,7 +284,7 @@ export class CollarTaskHandler implements TaskHandler {
       if (this._destroyed) return;
       // Known before the first stream starts: one started while location is off would wait on
       // the platform's dialog.
-      await this._readLocationSwitch();
+      await this._stream.readSwitch();
 
       this._client ??= this._createClient();
       const client = this._client;
@@ -340,8 +327,8 @@ export class CollarTaskHandler implements TaskHandler {
       this._live.join(client, this._dogId);
       this._ready = true;
       this._error = null;
-      if (!this._streamWanted) this._listenLocation(this._tracker.state === 'away');
-      this._pollVoice(this._clock.now());
+      if (!this._stream.wanted) this._stream.listen(this._tracker.state === 'away');
+      this._bursts.pollVoice(this._clock.now());
       void this._status.send({ force: true });
       followPositions = true;
     } catch (error) {
@@ -354,8 +341,8 @@ export class CollarTaskHandler implements TaskHandler {
       this._starting = false;
       this._report();
       // An offline collar that knows its dog already follows its position and queues walks.
-      if (followPositions && !this._streamWanted && this._dogId) {
-        this._listenLocation(this._tracker.state === 'away');
+      if (followPositions && !this._stream.wanted && this._dogId) {
+        this._stream.listen(this._tracker.state === 'away');
       }
     }
   }
@@ -410,12 +397,14 @@ export class CollarTaskHandler implements TaskHandler {
     if (!client || !dogId) return;
     if (this._channel) await closeChannel(client, this._channel).catch(() => undefined);
     this._channel = null;
-    this._channelUp = false;
+    this._bursts.channelUp = false;
     // The closing of a channel replaced here may be told after the new one is up.
     const subscription = (this._channelSubscription += 1);
     this._channel = await collarChannel(client, dogId, {
       onStatus: (status) => {
-        if (subscription === this._channelSubscription) this._channelUp = status === 'SUBSCRIBED';
+        if (subscription === this._channelSubscription) {
+          this._bursts.channelUp = status === 'SUBSCRIBED';
+        }
       },
       onVoiceInsert: (row) => this._voice.enqueue(row),
       onDogUpdate: (row) => {
@@ -426,124 +415,26 @@ export class CollarTaskHandler implements TaskHandler {
   }
 
   /**
-   * Replaces a position stream that has delivered nothing for two minutes, in either mode: a
-   * stream can die without a word (the location plugin may be left waiting on a dialog nobody
-   * answers). A starving coarse stream turns precise for ten minutes, as an inaccurate fix does.
-   * Nothing is replaced while location is switched off: a new stream would only wait again.
+   * Replaces a position stream that has delivered nothing for two minutes, in either mode. A
+   * starving coarse stream turns precise for ten minutes, as an inaccurate fix does.
    */
   private _checkStarved(): void {
-    if (this._listenSince === null || this._locationOff) return;
     const now = this._clock.now();
-    const reference = Math.max(this._listenSince, this._lastFixArrivedAt ?? -Infinity);
-    if (now - reference <= starvedAfterMs) return;
-    if (this._precise) {
+    if (!this._stream.starved(now)) return;
+    if (this._stream.precise) {
       this._log('collar location: no fix for two minutes; the position stream is started again');
     } else {
       this._preciseUntil = now + preciseHoldMs;
     }
-    this._listenLocation(true);
-  }
-
-  /**
-   * Reads whether location is switched on: at the start and at every repeat event. While it is
-   * off the status says so; when it comes back the stream is started afresh, since one started
-   * meanwhile, or left from before, may never deliver again. A read that does not answer within
-   * a few seconds changes nothing.
-   */
-  private _readLocationSwitch(): Promise<void> {
-    const read = this._location.enabled;
-    if (!read || this._destroyed) return Promise.resolve();
-    if (this._readingSwitch) return this._readingSwitch;
-    let cancelTimer: () => void = () => undefined;
-    const late = new Promise<null>((resolve) => {
-      cancelTimer = this._clock.setTimer(switchReadLimitMs, () => resolve(null));
-    });
-    const reading = Promise.race([read.call(this._location), late])
-      .then((on) => {
-        if (on === null || this._destroyed) return;
-        if (!on) {
-          const wasOff = this._locationOff;
-          this._locationOff = true;
-          this._gpsError = gpsErrorText(locationOffText);
-          if (!wasOff) this._log('collar location: location is switched off');
-        } else if (this._locationOff) {
-          this._locationOff = false;
-          if (this._gpsError === gpsErrorText(locationOffText)) this._gpsError = null;
-          this._log('collar location: location is back on; the position stream is started again');
-          if (this._streamWanted) this._listenLocation(this._precise);
-        } else {
-          return;
-        }
-        this._report();
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        cancelTimer();
-        this._readingSwitch = null;
-      });
-    this._readingSwitch = reading;
-    return this._track(reading);
-  }
-
-  /**
-   * A status send opens a burst: the socket's heartbeat and, while the channel carries voice
-   * messages, the fallback poll go with it, so the radio wakes once for all three.
-   */
-  private _onBurst(): void {
-    const now = this._clock.now();
-    this._lastBurstAt = now;
-    if (this._lastHeartbeatAt === null || now - this._lastHeartbeatAt >= heartbeatEveryMs) {
-      const realtime = this._client?.realtime;
-      // A heartbeat still unanswered is the socket's own business: a second one would end it.
-      if (realtime?.isConnected() && !realtime.pendingHeartbeatRef) {
-        this._lastHeartbeatAt = now;
-        void realtime.sendHeartbeat().catch(() => undefined);
-      }
-    }
-    if (
-      this._channelUp &&
-      (this._lastVoicePollAt === null || now - this._lastVoicePollAt >= voiceFallbackPollMs)
-    ) {
-      this._pollVoice(now);
-    }
-  }
-
-  private _pollVoice(now: number): void {
-    this._lastVoicePollAt = now;
-    void this._voice.poll();
+    this._stream.listen(true);
   }
 
   // ---------------------------------------------------------------------------------------------
   // Location and walks
 
-  private _listenLocation(precise: boolean): void {
-    if (this._destroyed) return;
-    this._precise = precise;
-    this._listenSince = this._clock.now();
-    this._streamWanted = true;
-    // While location is off a new stream would wait on the platform's "turn on location" dialog,
-    // which nobody answers in the background; the mode is started once location is back.
-    if (this._locationOff) return;
-    const previous = this._locationSub;
-    if (previous) void previous.cancel().catch(() => undefined);
-    const sub: PositionSubscription = this._location.watch(
-      precise ? preciseMode : coarseMode,
-      (position) => {
-        // A cancelled stream may still deliver what was already under way.
-        if (this._locationSub === sub) this._onPosition(position);
-      },
-      (error) => {
-        if (this._locationSub !== sub) return;
-        this._gpsError = gpsErrorText(errorText(error));
-        this._report();
-      },
-    );
-    this._locationSub = sub;
-  }
-
   private _onPosition(position: Position): void {
     const now = this._clock.now();
-    const intervalMs = (this._precise ? preciseMode : coarseMode).intervalMs;
+    const intervalMs = (this._stream.precise ? preciseMode : coarseMode).intervalMs;
     const timeProblem = fixTimeProblem(position, now, intervalMs);
     if (timeProblem !== null) {
       this._log(`collar location: ignored a fix ${timeProblem}`);
@@ -567,14 +458,14 @@ export class CollarTaskHandler implements TaskHandler {
     if (this._lastProviderAt !== null && position.at <= this._lastProviderAt) return;
     if (this._lastFix !== null && fix.at <= this._lastFix.at) return;
     this._lastProviderAt = position.at;
-    this._lastFixArrivedAt = now;
+    this._stream.tookFix(now);
     this._lastFix = fix;
     // A fix proves the stream works again; an old stream error would otherwise stay on screen.
     this._gpsError = null;
     const queuedBefore = this._walks.queuedSeq;
     const event = this._tracker.update(fix, this._home);
     if (
-      !this._precise &&
+      !this._stream.precise &&
       (!hasKnownAccuracy(fix) || fix.accuracyM > this._tracker.maxAccuracyM) &&
       !isSurelyHome(fix, this._home)
     ) {
@@ -610,13 +501,13 @@ export class CollarTaskHandler implements TaskHandler {
 
   /** Precise while away, confirming a departure, without a zone, or while held; else coarse. */
   private _chooseMode(now: number): void {
-    if (!this._streamWanted) return;
+    if (!this._stream.wanted) return;
     const wanted =
       this._tracker.state === 'away' ||
       this._tracker.outsideRun > 0 ||
       this._home === null ||
       (this._preciseUntil !== null && now < this._preciseUntil);
-    if (wanted !== this._precise) this._listenLocation(wanted);
+    if (wanted !== this._stream.precise) this._stream.listen(wanted);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -648,7 +539,7 @@ export class CollarTaskHandler implements TaskHandler {
           {
             ...status,
             dogName: this._dogName,
-            precise: this._precise,
+            precise: this._stream.precise,
             pending: this._walks.queued,
             lastFix: this._lastFix,
             lastVoiceAt: this._voice.lastVoiceAt,
@@ -712,16 +603,11 @@ export class CollarTaskHandler implements TaskHandler {
   private _becomeRemoved(client: SupabaseClient): void {
     this._ready = false;
     this._error = removedText;
-    const sub = this._locationSub;
-    this._locationSub = null;
-    this._streamWanted = false;
-    this._listenSince = null;
-    this._precise = false;
-    if (sub) void sub.cancel().catch(() => undefined);
+    void this._stream.stop();
     this._voice.clearQueue();
     const channel = this._channel;
     this._channel = null;
-    this._channelUp = false;
+    this._bursts.channelUp = false;
     this._channelSubscription += 1;
     if (channel) void this._track(closeChannel(client, channel).catch(() => undefined));
     void this._track(this._live.leave());
