@@ -32,6 +32,7 @@ const modules = [
   'realtime_flood.ts',
   'live_latency.ts',
   'collar_day.ts',
+  'collar_energy.ts',
   'gps_replay.ts',
   'owner_route.ts',
   'long_route.ts',

@@ -62,7 +62,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   // raises; the browser build listens too, so Back behaves the same everywhere.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   CollarService.openPort();
-  CollarService.init();
+  const lifecycle = options.lifecycle ?? appLifecycle();
+  CollarService.init(lifecycle);
   const preferences = options.preferences ?? platformPreferences();
   const initialMode = await preferences.get(modeKey);
   const client = await (options.createClient ?? createGlobalClient)();
@@ -72,7 +73,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
     client,
     initialSession: data.session,
     alerts: options.alerts ?? WalkAlerts.instance,
-    lifecycle: options.lifecycle ?? appLifecycle(),
+    lifecycle,
     isCollarServiceRunning: options.isCollarServiceRunning ?? (() => CollarService.isRunning()),
     updates: appUpdates(),
   };

@@ -26,6 +26,8 @@ export interface BackendClientOptions {
   flowType?: 'implicit' | 'pkce';
   /** A WebSocket class where the runtime has none (Node 20: the `ws` package). */
   realtimeTransport?: unknown;
+  /** How often the realtime socket sends its own heartbeat (supabase-js default: 25 s). */
+  realtimeHeartbeatMs?: number;
   /**
    * The fetch every request goes through (default: the global one, which gives up on a request
    * whose answer has not begun within `backendRequestLimitMs`, so a hung link never holds a
@@ -50,9 +52,12 @@ export function createBackendClient(options: BackendClientOptions = {}): Supabas
       ...(options.storageKey ? { storageKey: options.storageKey } : {}),
       ...(options.flowType ? { flowType: options.flowType } : {}),
     },
-    ...(options.realtimeTransport
-      ? { realtime: { transport: options.realtimeTransport as WebSocketLikeConstructor } }
-      : {}),
+    realtime: {
+      ...(options.realtimeTransport
+        ? { transport: options.realtimeTransport as WebSocketLikeConstructor }
+        : {}),
+      ...(options.realtimeHeartbeatMs ? { heartbeatIntervalMs: options.realtimeHeartbeatMs } : {}),
+    },
     global: { fetch: options.fetch ?? fetchWithDeadline(backendRequestLimitMs) },
   });
 }

@@ -150,3 +150,77 @@ describe('CollarService.init after a restart of the app', () => {
     expect(flag).toBe(true);
   });
 });
+
+describe('CollarService resuming when the app comes back to the foreground', () => {
+  /** A lifecycle whose resume the test raises. */
+  function lifecycle() {
+    const listeners: (() => void)[] = [];
+    return {
+      raiseResume: () => listeners.forEach((cb) => cb()),
+      onResume: (cb: () => void) => {
+        listeners.push(cb);
+        return () => undefined;
+      },
+      onPause: () => () => undefined,
+      onBack: () => () => undefined,
+      minimize: async () => {},
+    };
+  }
+
+  function memoryPreferences(values: Record<string, string>) {
+    return {
+      get: async (key: string) => values[key] ?? null,
+      set: async (key: string, value: string) => void (values[key] = value),
+      remove: async (key: string) => void delete values[key],
+    };
+  }
+
+  it.each([
+    ['a grant that was missing at launch and is back', 'grant', true, true],
+    ['a start that failed at launch', 'start', true, true],
+    ['a service the person stopped', 'stopped', true, false],
+    ['a phone that is not set up', 'grant', false, false],
+  ] as const)('resumes after %s', async (_name, cause, setUp, resumed) => {
+    let flag = cause !== 'stopped';
+    let granted = cause !== 'grant';
+    let startFails = cause === 'start';
+    const notResumed: string[] = [];
+    const runner = new HostedTaskRunner(
+      {
+        started: async () => {},
+        updated: async () => {},
+        stopped: async () => {},
+        notResumed: async () => void notResumed.push('stopped notification'),
+      },
+      { read: async () => flag, write: async (value) => void (flag = value) },
+      { every: () => () => {} },
+    );
+    CollarService.provide({
+      runner,
+      preferences: memoryPreferences(setUp ? { 'collar.dog_id': 'dog-1' } : {}),
+      entryPoint: () => {
+        if (startFails) throw new Error('The service may not start now');
+        taskContext().setTaskHandler({
+          onStart: async () => {},
+          onRepeatEvent: () => {},
+          onReceiveData: () => {},
+          onDestroy: async () => {},
+        });
+      },
+    });
+    CollarService.provide({ permissions: phoneWith({ locationAlways: granted }) });
+    const app = lifecycle();
+    CollarService.init(app);
+    expect(await CollarService.isRunning()).toBe(false);
+    expect(notResumed).toEqual(cause === 'stopped' ? [] : ['stopped notification']);
+
+    granted = true;
+    startFails = false;
+    CollarService.provide({ permissions: phoneWith({ locationAlways: granted }) });
+    app.raiseResume();
+    // The resume runs on promises alone; one turn of the event loop sees it through.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await CollarService.isRunning()).toBe(resumed);
+    await runner.stop();
+  });
+});

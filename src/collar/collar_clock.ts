@@ -4,10 +4,13 @@ export interface Clock {
   now(): number;
   /** Calls `fn` once after `ms`; returns the cancel. */
   setTimer(ms: number, fn: () => void): () => void;
+  /** A clock that nobody sets, in milliseconds from any origin, where the platform has one. */
+  monotonicNow?(): number;
 }
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonicNow: () => performance.now(),
   setTimer(ms, fn) {
     const timer = setTimeout(fn, ms);
     return () => clearTimeout(timer);

@@ -1,4 +1,5 @@
 import { createBackendClient, ownStorageKey } from '../backend/client.ts';
+import { backendRequestLimitMs, fetchWithDeadline } from '../backend/fetch_deadline.ts';
 import { createAudioPlayer } from '../platform/audio_player.ts';
 import { battery } from '../platform/battery.ts';
 import { taskContext, type TaskPort } from '../platform/foreground_task.ts';
@@ -7,11 +8,14 @@ import { mediaVolume } from '../platform/media_volume.ts';
 import { preferences } from '../platform/preferences.ts';
 import { secureStorage } from '../platform/secure_storage.ts';
 import { tempFiles } from '../platform/temp_files.ts';
+import { BackendTime } from './backend_time.ts';
+import { socketHeartbeatMs } from './collar_cadence.ts';
 import { systemClock } from './collar_clock.ts';
 import { CollarTaskHandler, randomWalkId, type CollarTaskServices } from './collar_task.ts';
 
 /** The app's services on this platform, around the runner's port. */
 export function appCollarServices(port: TaskPort): CollarTaskServices {
+  const backendTime = new BackendTime(systemClock);
   return {
     preferences: preferences(),
     credentials: secureStorage(),
@@ -28,7 +32,10 @@ export function appCollarServices(port: TaskPort): CollarTaskServices {
         autoRefreshToken: true,
         flowType: 'pkce',
         storageKey: ownStorageKey('collar-task'),
+        fetch: backendTime.wrap(fetchWithDeadline(backendRequestLimitMs)),
+        realtimeHeartbeatMs: socketHeartbeatMs,
       }),
+    backendTime,
     log: (line) => console.log(line),
     newId: randomWalkId,
   };

@@ -5,8 +5,6 @@ import {
   isFreshVoice,
   localIso,
   notificationDue,
-  isFixAheadOfClock,
-  isStaleFix,
   parseHomeZone,
   problemText,
   progressReport,
@@ -102,24 +100,6 @@ describe('problemText', () => {
     ['a failed playback 5 min later', { playFailed: played }, 300_000, null],
   ])('%s', (_name, problems, after, expected) => {
     expect(problemText({ ...none, ...problems }, t0 + after)).toBe(expected);
-  });
-});
-
-describe('isStaleFix', () => {
-  it.each([
-    [30_000, 30_000, false],
-    [30_001, 30_000, true],
-    [6_000, 5_000, true],
-    [-2_000, 5_000, false],
-  ])('a fix %d ms old on a %d ms stream is stale: %s', (age, interval, expected) => {
-    expect(isStaleFix(t0 - age, t0, interval)).toBe(expected);
-  });
-
-  it.each([
-    [60_000, false],
-    [60_001, true],
-  ])('a fix stamped %d ms ahead of the clock is refused: %s', (ahead, expected) => {
-    expect(isFixAheadOfClock(t0 + ahead, t0)).toBe(expected);
   });
 });
 

@@ -17,6 +17,8 @@ export const removedText = 'This collar was removed from the dog. Set it up agai
 export const noHomeText = 'No home zone yet - set it in the owner app';
 export const atHomeText = 'At home';
 export const findingText = 'Finding position…';
+/** Shown after "GPS: " while location is switched off in the phone's settings. */
+export const locationOffText = 'Location is switched off on this phone';
 
 export function offlineText(error: string): string {
   return `Offline - retrying (${error})`;
@@ -74,26 +76,6 @@ export function problemText(problems: Problems, now: number): string | null {
   const played = problems.playFailed;
   if (played !== null && now - played.at < playFailedShownMs) return played.text;
   return null;
-}
-
-/**
- * Whether a fix is too old to be the current position: older than its stream's own interval,
- * as a position cached by an earlier request is when a new stream hands it out first.
- */
-export function isStaleFix(at: number, now: number, intervalMs: number): boolean {
-  return now - at > intervalMs;
-}
-
-/** How far ahead of the phone's clock a fix may be stamped (GNSS and network time differ). */
-export const fixAheadLimitMs = 60_000;
-
-/**
- * Whether a fix is stamped too far ahead of the phone's clock to be taken. Fixes are taken in
- * time order only, so one such fix would leave every later one ignored until the clock caught
- * up with it: tracking would stop without a word.
- */
-export function isFixAheadOfClock(at: number, now: number): boolean {
-  return at - now > fixAheadLimitMs;
 }
 
 export interface StatusInput {

@@ -8,6 +8,7 @@ import {
   type ServiceRequestResult,
   type ServiceStartRequest,
 } from '../platform/foreground_service.ts';
+import type { AppLifecycle } from '../platform/app_lifecycle.ts';
 import { permissions as platformPermissions, type Permissions } from '../platform/permissions.ts';
 import { preferences as platformPreferences, type Preferences } from '../platform/preferences.ts';
 import { secureStorage, type SecureStorage } from '../platform/secure_storage.ts';
@@ -259,8 +260,13 @@ export class CollarService {
     CollarService.runner.openPort();
   }
 
-  /** Registers the service's configuration; start-up calls it once, in both modes. */
-  static init(): void {
+  /**
+   * Registers the service's configuration; start-up calls it once, in both modes. Given the app's
+   * lifecycle, a service left running that is not running (its resume failed, say while a grant
+   * was missing) is resumed again each time the app comes to the foreground.
+   */
+  static init(lifecycle?: AppLifecycle): void {
+    lifecycle?.onResume(() => void CollarService.resume());
     // Only with its location grants does the service work; without them Android ends the app
     // when the service starts. The screen then shows the checklist with the missing row.
     CollarService.runner.init(
@@ -356,6 +362,19 @@ export class CollarService {
   /** The stored dog name, empty when none is stored. */
   static async storedDogName(): Promise<string> {
     return (await CollarService._current().preferences.get(dogNameKey)) ?? '';
+  }
+
+  /**
+   * Resumes the service if the collar is set up and the service was left running but does not
+   * run; a resume that fails shows the stopped notification. Never fails.
+   */
+  static async resume(): Promise<void> {
+    try {
+      if (!(await CollarService.isSetUp())) return;
+      await CollarService.runner.resume();
+    } catch (error) {
+      console.warn('collar: the service was not resumed', error);
+    }
   }
 
   static isRunning(): Promise<boolean> {

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { upsertCollarStatus } from '../backend/records.ts';
 import type { BatteryReader } from '../platform/battery.ts';
+import type { BackendTime } from './backend_time.ts';
 import type { Clock } from './collar_clock.ts';
 import { statusDue, utcIso } from './collar_report.ts';
 import { hasKnownAccuracy, type Fix, type ZoneTracker } from './zone.ts';
@@ -16,6 +17,9 @@ export interface CollarStatusHost {
   track<T>(work: Promise<T>): Promise<T>;
   /** A write the backend refused, which may mean the collar was removed. */
   onRefused(error: unknown): void;
+  time: BackendTime;
+  /** A send is about to go out: what else should share its radio wake-up goes with it. */
+  sending?(): void;
 }
 
 /** Keeps the dog's status row current: position, battery, zone and walk, at the throttle's pace. */
@@ -55,6 +59,7 @@ export class CollarStatus {
     const now = this._clock.now();
     if (!statusDue(this._lastStatusAt, this._tracker.state, now, force)) return;
     this._lastStatusAt = now;
+    this._host.sending?.();
     try {
       const level = await this._battery.level();
       const state = await this._battery.state();
@@ -62,7 +67,7 @@ export class CollarStatus {
       const zone = this._tracker.state;
       await upsertCollarStatus(client, {
         dog_id: dogId,
-        updated_at: utcIso(now),
+        updated_at: utcIso(this._host.time.toBackend(now)),
         lat: fix?.lat ?? null,
         lng: fix?.lng ?? null,
         accuracy_m: fix && hasKnownAccuracy(fix) ? fix.accuracyM : null,

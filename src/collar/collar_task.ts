@@ -18,12 +18,13 @@ import {
   preciseMode,
   type LocationProvider,
   type Position,
-  type PositionSubscription,
 } from '../platform/location.ts';
 import type { MediaVolume } from '../platform/media_volume.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { SecureStorage } from '../platform/secure_storage.ts';
 import type { TempFiles } from '../platform/temp_files.ts';
+import { BackendTime } from './backend_time.ts';
+import { CollarBursts } from './collar_cadence.ts';
 import type { Clock } from './collar_clock.ts';
 import {
   dogIdKey,
@@ -38,8 +39,7 @@ import {
   errorText,
   formatHomeZone,
   gpsErrorText,
-  isFixAheadOfClock,
-  isStaleFix,
+  locationOffText,
   notificationDue,
   notificationTitle,
   notSetUpText,
@@ -54,10 +54,13 @@ import {
 import { CollarStatus } from './collar_status.ts';
 import { CollarVoice } from './collar_voice.ts';
 import { CollarWalks } from './collar_walks.ts';
+import { fixPhoneTime, fixTimeProblem } from './fix_time.ts';
+import { PositionStream } from './position_stream.ts';
 import {
   collarZoneSettings,
   hasKnownAccuracy,
   isPlausibleFix,
+  isSurelyHome,
   ZoneTracker,
   type Fix,
   type HomeZone,
@@ -65,7 +68,6 @@ import {
 
 export { testSoundAsset } from './collar_voice.ts';
 
-const starvedAfterMs = 120_000;
 const preciseHoldMs = 600_000;
 const photoUrlLifetimeS = 2_592_000;
 
@@ -87,6 +89,11 @@ export interface CollarTaskServices {
   /** The platform log. */
   log: (line: string) => void;
   newId: () => string;
+  /**
+   * The backend's time base, learning from the answers of the client `createClient` makes (its
+   * fetch goes through `wrap`). Without one the phone's clock is taken as the backend's.
+   */
+  backendTime?: BackendTime;
 }
 
 export const randomWalkId: () => string = randomUuid;
@@ -100,7 +107,6 @@ export const randomWalkId: () => string = randomUuid;
 export class CollarTaskHandler implements TaskHandler {
   private readonly _prefs: Preferences;
   private readonly _credentials: SecureStorage;
-  private readonly _location: LocationProvider;
   private readonly _port: TaskPort;
   private readonly _clock: Clock;
   private readonly _createClient: () => SupabaseClient;
@@ -118,17 +124,20 @@ export class CollarTaskHandler implements TaskHandler {
   private _photoUrl: string | null = null;
   private _home: HomeZone | null = null;
   private _channel: RealtimeChannel | null = null;
-  private _locationSub: PositionSubscription | null = null;
   private _authSub: Subscription | null = null;
-  private _precise = false;
   private _lastNotifText: string | null = null;
   private _lastNotifTitle: string | null = null;
   private _lastNotifAt: number | null = null;
-  private _listenSince: number | null = null;
   private _preciseUntil: number | null = null;
   private _ready = false;
   private _starting = false;
   private _lastFix: Fix | null = null;
+  /** The provider's own time of the newest fix taken: later deliveries must be newer. */
+  private _lastProviderAt: number | null = null;
+  private _channelSubscription = 0;
+  private readonly _bursts: CollarBursts;
+  private readonly _time: BackendTime;
+  private readonly _stream: PositionStream;
   /** Why the start has not succeeded; the other problems have slots of their own. */
   private _error: string | null = null;
   private _gpsError: string | null = null;
@@ -143,13 +152,14 @@ export class CollarTaskHandler implements TaskHandler {
   constructor(services: CollarTaskServices) {
     this._prefs = services.preferences;
     this._credentials = services.credentials;
-    this._location = services.location;
     this._port = services.port;
     this._clock = services.clock;
     this._createClient = services.createClient;
     this._log = services.log;
     this._live = new CollarLive(services.battery, () => services.clock.now());
+    this._time = services.backendTime ?? new BackendTime(services.clock);
     const host = {
+      time: this._time,
       client: () => this._client,
       dogId: () => this._dogId,
       ready: () => this._ready,
@@ -160,10 +170,29 @@ export class CollarTaskHandler implements TaskHandler {
     this._walks = new CollarWalks(services, this._tracker, host);
     this._status = new CollarStatus(services.battery, services.clock, this._tracker, {
       ...host,
+      sending: () => this._bursts.opened(services.clock.now()),
       lastFix: () => this._lastFix,
       currentWalkId: () => this._walks.createdWalkId,
     });
     this._voice = new CollarVoice(services, { ...host, destroyed: () => this._destroyed });
+    this._bursts = new CollarBursts({
+      socket: () => this._client?.realtime ?? null,
+      pollVoice: () => void this._voice.poll(),
+    });
+    this._stream = new PositionStream(services.location, services.clock, services.log, {
+      position: (position) => this._onPosition(position),
+      error: (error) => {
+        this._gpsError = gpsErrorText(errorText(error));
+        this._report();
+      },
+      switched: (off) => {
+        if (off) this._gpsError = gpsErrorText(locationOffText);
+        else if (this._gpsError === gpsErrorText(locationOffText)) this._gpsError = null;
+        this._report();
+      },
+      destroyed: () => this._destroyed,
+      track: (work) => this._track(work),
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -174,11 +203,15 @@ export class CollarTaskHandler implements TaskHandler {
   }
 
   onRepeatEvent(_timestamp: Date): void {
+    void this._stream.readSwitch();
     this._checkStarved();
     if (this._ready) {
       void this._walks.flush();
-      void this._status.send();
-      void this._voice.poll();
+      const now = this._clock.now();
+      void this._status.send({ force: this._bursts.due(now) });
+      // Without the channel the poll is the only way a message arrives, and a message that
+      // failed to play is found again only by a poll: then every repeat event polls.
+      if (!this._bursts.channelUp || this._voice.playFailed !== null) this._bursts.pollVoice(now);
       this._report();
     } else {
       void this._start();
@@ -192,9 +225,7 @@ export class CollarTaskHandler implements TaskHandler {
 
   async onDestroy(_timestamp: Date): Promise<void> {
     this._destroyed = true;
-    const sub = this._locationSub;
-    this._locationSub = null;
-    if (sub) await sub.cancel().catch(() => undefined);
+    await this._stream.stop();
     if (this._walks.flushRun) await this._walks.flushRun;
     await this._walks.flush();
     this._authSub?.unsubscribe();
@@ -251,6 +282,9 @@ export class CollarTaskHandler implements TaskHandler {
       }
       await this._walks.restore(this._dogId);
       if (this._destroyed) return;
+      // Known before the first stream starts: one started while location is off would wait on
+      // the platform's dialog.
+      await this._stream.readSwitch();
 
       this._client ??= this._createClient();
       const client = this._client;
@@ -293,8 +327,8 @@ export class CollarTaskHandler implements TaskHandler {
       this._live.join(client, this._dogId);
       this._ready = true;
       this._error = null;
-      if (this._locationSub === null) this._listenLocation(this._tracker.state === 'away');
-      void this._voice.poll();
+      if (!this._stream.wanted) this._stream.listen(this._tracker.state === 'away');
+      this._bursts.pollVoice(this._clock.now());
       void this._status.send({ force: true });
       followPositions = true;
     } catch (error) {
@@ -307,8 +341,8 @@ export class CollarTaskHandler implements TaskHandler {
       this._starting = false;
       this._report();
       // An offline collar that knows its dog already follows its position and queues walks.
-      if (followPositions && this._locationSub === null && this._dogId) {
-        this._listenLocation(this._tracker.state === 'away');
+      if (followPositions && !this._stream.wanted && this._dogId) {
+        this._stream.listen(this._tracker.state === 'away');
       }
     }
   }
@@ -363,7 +397,15 @@ export class CollarTaskHandler implements TaskHandler {
     if (!client || !dogId) return;
     if (this._channel) await closeChannel(client, this._channel).catch(() => undefined);
     this._channel = null;
+    this._bursts.channelUp = false;
+    // The closing of a channel replaced here may be told after the new one is up.
+    const subscription = (this._channelSubscription += 1);
     this._channel = await collarChannel(client, dogId, {
+      onStatus: (status) => {
+        if (subscription === this._channelSubscription) {
+          this._bursts.channelUp = status === 'SUBSCRIBED';
+        }
+      },
       onVoiceInsert: (row) => this._voice.enqueue(row),
       onDogUpdate: (row) => {
         this._applyDog(row);
@@ -372,73 +414,61 @@ export class CollarTaskHandler implements TaskHandler {
     });
   }
 
+  /**
+   * Replaces a position stream that has delivered nothing for two minutes, in either mode. A
+   * starving coarse stream turns precise for ten minutes, as an inaccurate fix does.
+   */
   private _checkStarved(): void {
-    if (this._precise || this._listenSince === null) return;
-    const lastAt = this._lastFix?.at;
-    const reference =
-      lastAt === undefined || lastAt < this._listenSince ? this._listenSince : lastAt;
     const now = this._clock.now();
-    if (now - reference > starvedAfterMs) {
+    if (!this._stream.starved(now)) return;
+    if (this._stream.precise) {
+      this._log('collar location: no fix for two minutes; the position stream is started again');
+    } else {
       this._preciseUntil = now + preciseHoldMs;
-      this._listenLocation(true);
     }
+    this._stream.listen(true);
   }
 
   // ---------------------------------------------------------------------------------------------
   // Location and walks
 
-  private _listenLocation(precise: boolean): void {
-    if (this._destroyed) return;
-    this._precise = precise;
-    this._listenSince = this._clock.now();
-    const previous = this._locationSub;
-    if (previous) void previous.cancel().catch(() => undefined);
-    const sub: PositionSubscription = this._location.watch(
-      precise ? preciseMode : coarseMode,
-      (position) => {
-        // A cancelled stream may still deliver what was already under way.
-        if (this._locationSub === sub) this._onPosition(position);
-      },
-      (error) => {
-        if (this._locationSub !== sub) return;
-        this._gpsError = gpsErrorText(errorText(error));
-        this._report();
-      },
-    );
-    this._locationSub = sub;
-  }
-
   private _onPosition(position: Position): void {
-    const intervalMs = (this._precise ? preciseMode : coarseMode).intervalMs;
-    if (isStaleFix(position.at, this._clock.now(), intervalMs)) {
-      const ageS = Math.round((this._clock.now() - position.at) / 1000);
-      this._log(`collar location: ignored a fix taken ${ageS} s ago`);
-      return;
-    }
-    if (isFixAheadOfClock(position.at, this._clock.now())) {
-      const aheadS = Math.round((position.at - this._clock.now()) / 1000);
-      this._log(`collar location: ignored a fix stamped ${aheadS} s ahead of the phone's clock`);
+    const now = this._clock.now();
+    const intervalMs = (this._stream.precise ? preciseMode : coarseMode).intervalMs;
+    const timeProblem = fixTimeProblem(position, now, intervalMs);
+    if (timeProblem !== null) {
+      this._log(`collar location: ignored a fix ${timeProblem}`);
+      // An ignored fix still lets the stream leave a mode that is no longer wanted.
+      this._chooseMode(now);
       return;
     }
     const fix: Fix = {
       lat: position.lat,
       lng: position.lng,
       accuracyM: position.accuracyM,
-      at: position.at,
+      at: fixPhoneTime(position, now),
     };
     if (!isPlausibleFix(fix)) {
       this._log(`collar location: ignored a fix at ${fix.lat}, ${fix.lng} of time ${fix.at}`);
+      this._chooseMode(now);
       return;
     }
-    // A fix delivered again, or after a newer one, changes nothing.
+    // A fix delivered again, or one held back behind a newer one, changes nothing: the order is
+    // the provider's own, whatever the phone's clock says.
+    if (this._lastProviderAt !== null && position.at <= this._lastProviderAt) return;
     if (this._lastFix !== null && fix.at <= this._lastFix.at) return;
+    this._lastProviderAt = position.at;
+    this._stream.tookFix(now);
     this._lastFix = fix;
     // A fix proves the stream works again; an old stream error would otherwise stay on screen.
     this._gpsError = null;
     const queuedBefore = this._walks.queuedSeq;
     const event = this._tracker.update(fix, this._home);
-    const now = this._clock.now();
-    if (!this._precise && (!hasKnownAccuracy(fix) || fix.accuracyM > this._tracker.maxAccuracyM)) {
+    if (
+      !this._stream.precise &&
+      (!hasKnownAccuracy(fix) || fix.accuracyM > this._tracker.maxAccuracyM) &&
+      !isSurelyHome(fix, this._home)
+    ) {
       this._preciseUntil = now + preciseHoldMs;
     }
 
@@ -452,12 +482,7 @@ export class CollarTaskHandler implements TaskHandler {
       this._walks.queuePoint(fix);
     }
 
-    const wanted =
-      this._tracker.state === 'away' ||
-      this._tracker.outsideRun > 0 ||
-      this._home === null ||
-      (this._preciseUntil !== null && now < this._preciseUntil);
-    if (wanted !== this._precise) this._listenLocation(wanted);
+    this._chooseMode(now);
 
     this._live.offer(fix, this._walks.walkId);
 
@@ -472,6 +497,17 @@ export class CollarTaskHandler implements TaskHandler {
       void this._track(this._walks.flush().then(() => this._status.send({ force: true })));
     }
     this._report();
+  }
+
+  /** Precise while away, confirming a departure, without a zone, or while held; else coarse. */
+  private _chooseMode(now: number): void {
+    if (!this._stream.wanted) return;
+    const wanted =
+      this._tracker.state === 'away' ||
+      this._tracker.outsideRun > 0 ||
+      this._home === null ||
+      (this._preciseUntil !== null && now < this._preciseUntil);
+    if (wanted !== this._stream.precise) this._stream.listen(wanted);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -503,7 +539,7 @@ export class CollarTaskHandler implements TaskHandler {
           {
             ...status,
             dogName: this._dogName,
-            precise: this._precise,
+            precise: this._stream.precise,
             pending: this._walks.queued,
             lastFix: this._lastFix,
             lastVoiceAt: this._voice.lastVoiceAt,
@@ -567,14 +603,12 @@ export class CollarTaskHandler implements TaskHandler {
   private _becomeRemoved(client: SupabaseClient): void {
     this._ready = false;
     this._error = removedText;
-    const sub = this._locationSub;
-    this._locationSub = null;
-    this._listenSince = null;
-    this._precise = false;
-    if (sub) void sub.cancel().catch(() => undefined);
+    void this._stream.stop();
     this._voice.clearQueue();
     const channel = this._channel;
     this._channel = null;
+    this._bursts.channelUp = false;
+    this._channelSubscription += 1;
     if (channel) void this._track(closeChannel(client, channel).catch(() => undefined));
     void this._track(this._live.leave());
     this._report();

@@ -9,6 +9,7 @@ import {
 import type { AudioPlayer, AudioPlayerFactory } from '../platform/audio_player.ts';
 import type { MediaVolume } from '../platform/media_volume.ts';
 import type { TempFiles } from '../platform/temp_files.ts';
+import type { BackendTime } from './backend_time.ts';
 import type { Clock } from './collar_clock.ts';
 import {
   errorText,
@@ -32,6 +33,8 @@ export interface CollarVoiceHost {
   destroyed(): boolean;
   track<T>(work: Promise<T>): Promise<T>;
   report(): void;
+  /** Messages are aged and marked on the backend's time, which stamped their creation. */
+  time: BackendTime;
 }
 
 export interface CollarVoiceServices {
@@ -123,7 +126,7 @@ export class CollarVoice {
       while (this._voiceQueue.length > 0) {
         const message = this._voiceQueue.shift()!;
         const id = message.id!;
-        if (isFreshVoice(message.created_at, this._clock.now())) {
+        if (isFreshVoice(message.created_at, this._host.time.now())) {
           try {
             await this._playMessage(message);
           } catch (error) {
@@ -135,7 +138,7 @@ export class CollarVoice {
         // Also for a message too old to play or without a creation time: it is given up.
         const client = this._host.client();
         if (client) {
-          await markVoicePlayed(client, id, utcIso(this._clock.now())).catch(() => undefined);
+          await markVoicePlayed(client, id, utcIso(this._host.time.now())).catch(() => undefined);
         }
       }
     } finally {

@@ -8,10 +8,15 @@ import {
   type WalkRow,
 } from '../backend/records.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import type { BackendTime } from './backend_time.ts';
 import type { Clock } from './collar_clock.ts';
 import { PendingStore, PositionQueue, type EndedWalk, type PendingState } from './collar_queue.ts';
 import { errorText, uploadSlowMs, utcIso } from './collar_report.ts';
-import { positionRowProblem, sendSplittingRefused } from './position_upload.ts';
+import {
+  isRefusedForContent,
+  positionRowProblem,
+  sendSplittingRefused,
+} from './position_upload.ts';
 import { addRoutePoint, noDistance, type WalkDistanceState } from './walk_distance.ts';
 import type { Fix, ZoneTracker } from './zone.ts';
 
@@ -24,6 +29,8 @@ export interface CollarWalksHost {
   report(): void;
   /** A write the backend refused, which may mean the collar was removed. */
   onRefused(error: unknown): void;
+  /** What is uploaded is stamped on the backend's time; the phone keeps its own clock's times. */
+  time: BackendTime;
 }
 
 export interface CollarWalksServices {
@@ -135,7 +142,9 @@ export class CollarWalks {
     if (this._walkId !== null) return;
     const startedAt = open.started_at ? Date.parse(open.started_at) : Number.NaN;
     this._walkId = id;
-    this._walkStartedAt = Number.isFinite(startedAt) ? startedAt : this._clock.now();
+    this._walkStartedAt = Number.isFinite(startedAt)
+      ? this._host.time.fromBackend(startedAt)
+      : this._clock.now();
     this._walkCreated = true;
     this._walkDistance = noDistance;
     this._lastWalkFix = null;
@@ -229,7 +238,11 @@ export class CollarWalks {
         const firstSeq = batch.endSeq - batch.rows.length;
         const { dropped } = await sendSplittingRefused(
           batch.rows,
-          (rows) => insertPositions(client, rows),
+          (rows) =>
+            insertPositions(
+              client,
+              rows.map((row) => this._onBackendTime(row)),
+            ),
           (done) => {
             this._queue.removeBefore(firstSeq + done);
             this.save();
@@ -245,8 +258,7 @@ export class CollarWalks {
       }
 
       while (this._endedWalks.length > 0) {
-        const ended = this._endedWalks[0];
-        await endWalk(client, ended.id, utcIso(ended.endedAt));
+        await this._writeEnd(client, this._endedWalks[0]);
         this._endedWalks.shift();
         this.save();
       }
@@ -262,8 +274,47 @@ export class CollarWalks {
     const client = this._host.client();
     const dogId = this._host.dogId();
     if (!client || !dogId) throw new Error('No backend client');
+    const time = this._host.time;
     // The insert ignores an existing id, and a second open walk of the dog is closed first.
-    await openWalk(client, { id, dog_id: dogId, started_at: utcIso(startedAt) });
+    try {
+      await openWalk(client, { id, dog_id: dogId, started_at: utcIso(time.toBackend(startedAt)) });
+    } catch (error) {
+      if (!isRefusedForContent(error)) throw error;
+      // A start the backend will not take (a clock that was far off when the walk began) is
+      // replaced by the backend's present time rather than holding every later upload back.
+      this._log(`collar upload: walk ${id} started at the backend's time (${errorText(error)})`);
+      await openWalk(client, { id, dog_id: dogId, started_at: utcIso(time.now()) });
+    }
+  }
+
+  /**
+   * Writes one walk's end. An end refused for what it holds is written at the backend's present
+   * time instead, and given up if even that is refused: the backend closes the walk when the
+   * dog's next one begins, and nothing queued behind it waits.
+   */
+  private async _writeEnd(client: SupabaseClient, ended: EndedWalk): Promise<void> {
+    const time = this._host.time;
+    try {
+      await endWalk(client, ended.id, utcIso(time.toBackend(ended.endedAt)));
+      return;
+    } catch (error) {
+      if (!isRefusedForContent(error)) throw error;
+      this._log(
+        `collar upload: walk ${ended.id} ended at the backend's time (${errorText(error)})`,
+      );
+    }
+    try {
+      await endWalk(client, ended.id, utcIso(time.now()));
+    } catch (error) {
+      if (!isRefusedForContent(error)) throw error;
+      this._log(`collar upload: gave up the end of walk ${ended.id} (${errorText(error)})`);
+    }
+  }
+
+  /** A queued row as it goes up: its time on the backend's time base. */
+  private _onBackendTime(row: NewPosition): NewPosition {
+    const at = Date.parse(row.recorded_at);
+    return { ...row, recorded_at: utcIso(this._host.time.toBackend(at)) };
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { distanceM, ZoneTracker, type Fix, type HomeZone, type ZoneState } from './zone.ts';
+import {
+  distanceM,
+  isSurelyHome,
+  ZoneTracker,
+  type Fix,
+  type HomeZone,
+  type ZoneState,
+} from './zone.ts';
 
 const zone: HomeZone = { lat: 0, lng: 0, radiusM: 100 };
 const t0 = Date.UTC(2026, 4, 1, 8, 0, 0);
@@ -159,5 +166,20 @@ describe('ZoneTracker', () => {
     tracker.update(fix('300/5'), zone);
     expect(tracker.update(fix('300/5'), { ...zone, radiusM: 500 })).toBeNull();
     expect([tracker.state, tracker.insideRun, tracker.outsideRun]).toEqual(['home', 1, 0]);
+  });
+});
+
+describe('isSurelyHome', () => {
+  it.each([
+    ['a circle well inside', 10, 75, true],
+    ['a circle touching the edge from inside', 25, 75, true],
+    ['a circle reaching out of home', 40, 75, false],
+    ['an accuracy the fix does not give', 10, Number.NaN, false],
+  ])('%s', (_, northM, accuracyM, expected) => {
+    expect(isSurelyHome({ lat: latAt(northM), lng: 0, accuracyM, at: 0 }, zone)).toBe(expected);
+  });
+
+  it('is never sure without a home zone', () => {
+    expect(isSurelyHome({ lat: 0, lng: 0, accuracyM: 75, at: 0 }, null)).toBe(false);
   });
 });

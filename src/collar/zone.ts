@@ -146,3 +146,12 @@ export class ZoneTracker {
     this.insideRun = 0;
   }
 }
+
+/**
+ * A fix too inaccurate to judge whose whole accuracy circle still lies inside the home circle:
+ * the dog is home either way, and ten minutes of satellite positioning would only say so again.
+ */
+export function isSurelyHome(fix: Fix, home: HomeZone | null): boolean {
+  if (home === null || !hasKnownAccuracy(fix)) return false;
+  return distanceM(home.lat, home.lng, fix.lat, fix.lng) + fix.accuracyM <= home.radiusM;
+}

@@ -74,6 +74,12 @@ export interface ForegroundServiceRunner {
     restartRequest: ServiceStartRequest,
     mayResume?: () => Promise<boolean>,
   ): void;
+  /**
+   * Brings back a service left running that does not run now (a resume that failed, say while a
+   * grant was missing), as at start-up; a service the person stopped stays stopped. Null when
+   * there was nothing to bring back.
+   */
+  resume(): Promise<ServiceRequestResult | null>;
   /** Opens the UI's end of the data port; messages sent before it opens are dropped. */
   openPort(): void;
   start(request: ServiceStartRequest): Promise<ServiceRequestResult>;

@@ -51,9 +51,9 @@ function asError(error: unknown): Error {
  */
 export class HostedTaskRunner implements ForegroundServiceRunner {
   private _config: ForegroundServiceConfig | null = null;
-  private _resuming: Promise<void> = Promise.resolve();
   private _restartRequest: ServiceStartRequest | null = null;
   private _mayResume: () => Promise<boolean> = async () => true;
+  private _resuming: Promise<unknown> = Promise.resolve();
   private _portOpen = false;
   private _callbacks = new Set<TaskDataCallback>();
   private _notificationListeners = new Set<(n: ServiceNotification | null) => void>();
@@ -79,45 +79,45 @@ export class HostedTaskRunner implements ForegroundServiceRunner {
     this._config = config;
     this._restartRequest = restartRequest;
     this._mayResume = mayResume;
-    void this.resume();
+    this._resuming = this._serial(() => this._resumeLeftRunning());
+  }
+
+  resume(): Promise<ServiceRequestResult | null> {
+    const run = this._serial(() => this._resumeLeftRunning());
+    this._resuming = run.then(() => undefined);
+    return run;
   }
 
   /**
-   * Brings back a service that was left running but does not run in this page: at start-up,
-   * and again whenever the platform says the app is back (a grant given in the settings, the
-   * app reopened to resume). A service that cannot work, or whose start fails, is not started,
-   * its flag stays for the next try, and the stopped notification says so.
+   * Starts the service again if its flag says it should run and it does not: after a reload, a
+   * reboot, a kill, or a resume that failed before. One that cannot work now, or whose start
+   * fails, is announced as stopped, so the person knows to open the app.
    */
-  resume(): Promise<void> {
+  private async _resumeLeftRunning(): Promise<ServiceRequestResult | null> {
     const request = this._restartRequest;
-    if (!request) return Promise.resolve();
-    this._resuming = this._serial(async () => {
-      if (this._handler) return;
-      let wasRunning = false;
-      try {
-        wasRunning = await this._flag.read();
-      } catch (error) {
-        this._log(`foreground service: the running flag was not read (${asError(error).message})`);
-      }
-      if (!wasRunning) return;
-      const allowed = await this._mayResume().catch((error: unknown) => {
-        this._log(
-          `foreground service: could not tell whether to resume (${asError(error).message})`,
-        );
-        return false;
-      });
-      if (!allowed) {
-        this._log('foreground service: not resumed, the service could not work now');
-        await this._shell.notResumed?.().catch(() => undefined);
-        return;
-      }
-      const result = await this._startNow(request, 'system');
-      if (!result.success) {
-        this._log(`foreground service: could not resume (${result.error.message})`);
-        await this._shell.notResumed?.().catch(() => undefined);
-      }
+    if (this._handler || !request) return null;
+    let wasRunning = false;
+    try {
+      wasRunning = await this._flag.read();
+    } catch (error) {
+      this._log(`foreground service: the running flag was not read (${asError(error).message})`);
+    }
+    if (!wasRunning) return null;
+    const allowed = await this._mayResume().catch((error: unknown) => {
+      this._log(`foreground service: could not tell whether to resume (${asError(error).message})`);
+      return false;
     });
-    return this._resuming;
+    if (!allowed) {
+      this._log('foreground service: not resumed, the service could not work now');
+      await this._shell.notResumed?.().catch(() => undefined);
+      return { success: false, error: new Error('The service could not work now') };
+    }
+    const result = await this._startNow(request, 'system');
+    if (!result.success) {
+      this._log(`foreground service: could not resume (${result.error.message})`);
+      await this._shell.notResumed?.().catch(() => undefined);
+    }
+    return result;
   }
 
   get config(): ForegroundServiceConfig | null {

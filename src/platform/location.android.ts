@@ -1,6 +1,9 @@
 import { Geolocation, type Position as CapacitorPosition } from '@capacitor/geolocation';
 import type { LocationProvider, Position, PositionSubscription } from './location.ts';
+import { permissions } from './permissions.ts';
 
+// The plugin hands over the fix's wall-clock time only (not Android's elapsed-realtime stamp), so
+// positions carry no monotonic age and the task falls back on their arrival order.
 function toPosition(p: CapacitorPosition): Position {
   return {
     lat: p.coords.latitude,
@@ -49,6 +52,10 @@ export function androidLocation(): LocationProvider {
           if (watchId !== null) await Geolocation.clearWatch({ id: watchId });
         },
       };
+    },
+    enabled() {
+      // Read apart from the location plugin, which fails (or asks) while location is off.
+      return permissions().locationServicesOn();
     },
     async current() {
       try {

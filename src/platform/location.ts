@@ -8,8 +8,17 @@ export interface Position {
   lng: number;
   /** Horizontal accuracy radius in metres. */
   accuracyM: number;
-  /** When the provider took the fix, in milliseconds since the epoch. */
+  /**
+   * When the provider took the fix, in milliseconds since the epoch, by the provider's clock: a
+   * satellite fix carries satellite time, which may disagree with the phone's clock.
+   */
   at: number;
+  /**
+   * How long before its delivery the fix was taken, measured on the platform's monotonic clock
+   * (Android: elapsed realtime now less `Location.getElapsedRealtimeNanos`), when the platform
+   * tells. Unlike `at`, it does not depend on any wall clock being right.
+   */
+  ageMs?: number;
 }
 
 /** The settings of one position-stream mode. */
@@ -48,6 +57,11 @@ export interface LocationProvider {
   ): PositionSubscription;
   /** One fresh, accurate position. */
   current(): Promise<Position>;
+  /**
+   * Whether location is switched on in the phone's settings, where the platform can tell
+   * without asking the person anything.
+   */
+  enabled?(): Promise<boolean>;
 }
 
 let chosen: LocationProvider | undefined;

@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { updateDogSettings } from '../../src/backend/records.ts';
+import { BackendTime } from '../../src/collar/backend_time.ts';
 import { CollarTaskHandler } from '../../src/collar/collar_task.ts';
 import { FakeClock } from '../../tools/node_platform/clock.ts';
 import { nodeCollar, type NodeCollar } from '../../tools/node_platform/collar_services.ts';
@@ -49,6 +50,11 @@ export interface WorldOptions {
   setUp?: boolean;
   /** Where the phone's clock starts (default t0). */
   clockStart?: number;
+  /**
+   * The task learns the backend's time from its answers, as the app's does. Off by default: the
+   * suites drive the phone's clock far from the stack's and compare stamps with it.
+   */
+  backendTime?: boolean;
 }
 
 /** Signs in a new anonymous collar user, joins it to the dog, and stores the set-up. */
@@ -97,7 +103,12 @@ export async function collarWorld(options: WorldOptions = {}): Promise<CollarWor
     inviteCode: dog.invite_code,
     collarUserId,
     service: serviceClient(),
-    phone: newPhone(preferences, credentials, new FakeClock(options.clockStart ?? t0)),
+    phone: newPhone(
+      preferences,
+      credentials,
+      new FakeClock(options.clockStart ?? t0),
+      options.backendTime ?? false,
+    ),
   };
 }
 
@@ -105,17 +116,20 @@ export function newPhone(
   preferences: FilePreferences,
   credentials: FilePreferences,
   clock = new FakeClock(t0),
+  learnBackendTime = false,
 ): Phone {
   const network = new NetworkSwitch();
   const { url, anonKey } = testStack();
+  const backendTime = learnBackendTime ? new BackendTime(clock) : undefined;
   const collar = nodeCollar({
     url,
     anonKey,
     clock,
-    fetch: network.fetch,
+    fetch: backendTime ? backendTime.wrap(network.fetch) : network.fetch,
     preferences,
     credentials,
   });
+  if (backendTime) collar.services.backendTime = backendTime;
   const phone: Phone = Object.assign(collar, {
     clock,
     network,

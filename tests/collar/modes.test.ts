@@ -20,7 +20,8 @@ describe('the position stream mode', () => {
     phone.fix(10);
     expect(phone.location.mode).toBe('coarse');
     phone.clock.advance(30_000);
-    phone.fix(10, 75);
+    // Its accuracy circle reaches out of the 100 m home circle: the dog may be gone.
+    phone.fix(40, 75);
     expect(phone.location.mode).toBe('precise');
     expect(phone.report().state).toBe('home');
     phone.clock.advance(599_000);
@@ -29,6 +30,16 @@ describe('the position stream mode', () => {
     phone.clock.advance(1_000);
     phone.fix(10);
     expect(phone.location.mode).toBe('coarse');
+  });
+
+  it('stays coarse after an inaccurate fix whose whole accuracy circle lies inside home', async () => {
+    const { phone } = await started();
+    phone.fix(10);
+    phone.clock.advance(30_000);
+    phone.fix(10, 75);
+    expect(phone.location.mode).toBe('coarse');
+    expect(phone.report().state).toBe('home');
+    await phone.settle();
   });
 
   it('turns precise when the coarse stream has delivered nothing for two minutes', async () => {

@@ -85,8 +85,9 @@ describe('the status row', () => {
       ).data;
     expect(await row()).toEqual({ lat: null, accuracy_m: null, battery: null });
 
-    // What a new stream hands out first may be a position cached long before it started.
-    phone.location.emit({ ...home, accuracyM: 12, at: phone.clock.now() - 90_000 });
+    // What a new stream hands out first may be a position cached long before it started; the
+    // platform's monotonic clock tells its age.
+    phone.location.emit({ ...home, accuracyM: 12, at: phone.clock.now(), ageMs: 90_000 });
     await phone.settle();
     expect(phone.report()).toMatchObject({ lastFixAt: null, state: 'unknown' });
     expect(phone.network.of('status')).toHaveLength(1);

@@ -132,9 +132,11 @@ describe('voice messages on the collar', () => {
 
     phone.network.refusing.add('voice download');
     await send(world);
-    phone.handler.onRepeatEvent(new Date());
+    // The channel announces it; the poll only backs the channel up.
+    await eventually(() => {
+      expect(phone.report().text).toBe('Could not play a message: fetch failed');
+    });
     await phone.settle();
-    expect(phone.report().text).toBe('Could not play a message: fetch failed');
     phone.clock.advance(301_000);
     phone.handler.onRepeatEvent(new Date());
     await phone.settle();
