@@ -124,6 +124,28 @@ describe('calls from the database', () => {
     expect(JSON.parse(content)).toMatchObject({ path: '/echo', body: '{"walk": 1}' });
   });
 
+  it('sends nothing for a request whose transaction rolled back', async () => {
+    const client = await db.connect();
+    let rolledBack: string;
+    try {
+      await client.query('begin');
+      const { rows } = await client.query<{ id: string }>(
+        `select net.http_post(url := 'http://127.0.0.1:9/never')::text as id`,
+      );
+      rolledBack = rows[0].id;
+      await client.query('rollback');
+    } finally {
+      client.release();
+    }
+    const { rows } = await db.query<{ id: string }>(
+      `select net.http_post(url := 'http://127.0.0.1:9/after', timeout_milliseconds := 2000)::text as id`,
+    );
+    const answered = async (id: string) =>
+      (await db.query('select 1 from net._http_response where id = $1', [id])).rowCount;
+    await expect.poll(() => answered(rows[0].id)).toBe(1);
+    expect(await answered(rolledBack)).toBe(0);
+  });
+
   it('records an unreachable address as an error, not an answer', async () => {
     const { rows } = await db.query<{ id: string }>(
       `select net.http_post(url := 'http://127.0.0.1:9/none', timeout_milliseconds := 2000)::text as id`,
