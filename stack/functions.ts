@@ -173,8 +173,14 @@ export class FunctionsService implements FunctionsControl {
   private async _worker(name: string, entry: string): Promise<FunctionWorker> {
     let worker = this._workers.get(name);
     if (worker) return worker;
-    // Unix socket paths are short (108 bytes), so they live in a folder of their own in /tmp.
-    this._socketDir ??= await fs.mkdtemp(path.join(os.tmpdir(), 'leashlight-functions-'));
+    // Unix socket paths are short (108 bytes), so they live in a folder of their own in /tmp,
+    // named after this process so that a later stack can tell when its owner is gone.
+    if (!this._socketDir) {
+      await endOrphans();
+      this._socketDir = await fs.mkdtemp(
+        path.join(os.tmpdir(), `${socketDirPrefix}${process.pid}-`),
+      );
+    }
     await fs.mkdir(this._denoDir, { recursive: true });
     worker = this._workers.get(name);
     if (worker) return worker;
@@ -213,6 +219,46 @@ export class FunctionsService implements FunctionsControl {
       ...this.settings.env,
       ...this.settings.platformEnv(),
     };
+  }
+}
+
+const socketDirPrefix = 'leashlight-functions-';
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Ends the function processes of stacks that were killed without stopping them (a stopped stack
+ * removes its folder), and removes their sockets' folders. A process is ended only while its
+ * command line still names that folder, so a reused process id is left alone.
+ */
+async function endOrphans(): Promise<void> {
+  const tmp = os.tmpdir();
+  const names = await fs.readdir(tmp).catch(() => [] as string[]);
+  for (const name of names) {
+    const owner = new RegExp(`^${socketDirPrefix}(\\d+)-`).exec(name);
+    if (!owner || isAlive(Number(owner[1]))) continue;
+    const dir = path.join(tmp, name);
+    for (const file of await fs.readdir(dir).catch(() => [] as string[])) {
+      if (!file.endsWith('.pid')) continue;
+      const pid = Number(await fs.readFile(path.join(dir, file), 'utf8').catch(() => ''));
+      if (!Number.isInteger(pid) || pid <= 0) continue;
+      const commandLine = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+      if (commandLine.includes(dir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+    await fs.rm(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
@@ -104,6 +104,8 @@ export class FunctionWorker {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this._child = child;
+    // Lets the next stack end this process should this one be killed without stopping it.
+    if (child.pid !== undefined) writeFileSync(`${socketPath}.pid`, String(child.pid));
     this._tail.length = 0;
     const collect = (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split('\n')) {

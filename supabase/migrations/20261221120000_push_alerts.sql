@@ -160,7 +160,9 @@ $$;
 revoke all on function public.push_wake_if_due() from public, anon, authenticated;
 
 -- A started walk tells every owner device of the dog that it left; its first end, that it is
--- back. A walk that arrives already ended (a collar that was offline) gives both.
+-- back. The back-home alert replaces a left-home one not yet sent (as a push service's topic
+-- would), so a phone never ends on "left home" for a walk that is over; a walk that arrives
+-- already ended (a collar that was offline) gives the back-home alert alone.
 create function public.push_queue_walk_alerts() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -168,7 +170,7 @@ declare
   _events text[];
 begin
   if tg_op = 'INSERT' then
-    _events := case when new.ended_at is null then array['left'] else array['left', 'back'] end;
+    _events := case when new.ended_at is null then array['left'] else array['back'] end;
   elsif old.ended_at is null and new.ended_at is not null then
     _events := array['back'];
   else
@@ -182,6 +184,12 @@ begin
   where m.dog_id = new.dog_id and m.role = 'owner'
   on conflict (walk_id, event, device_id) do nothing;
   if found then
+    if 'back' = any(_events) then
+      update public.push_alerts set failed_at = now(),
+        last_error = 'Replaced by the back-home alert before it was sent'
+      where walk_id = new.id and event = 'left' and sent_at is null and failed_at is null
+        and (claimed_until is null or claimed_until < now());
+    end if;
     perform public.push_wake();
   end if;
   return null;
@@ -238,10 +246,21 @@ returns table (
 )
 language sql security definer set search_path = ''
 as $$
-  with due as (
+  -- A left-home alert of a walk that is over by now is replaced by its back-home alert.
+  with replaced as (
+    update public.push_alerts a
+    set failed_at = now(), last_error = 'Replaced by the back-home alert before it was sent'
+    from public.walks w
+    where w.id = a.walk_id and w.ended_at is not null and a.event = 'left'
+      and a.sent_at is null and a.failed_at is null
+      and (a.claimed_until is null or a.claimed_until < now())
+    returning a.id
+  ), due as (
     select a.id from public.push_alerts a
     where a.sent_at is null and a.failed_at is null and a.next_attempt_at <= now()
       and (a.claimed_until is null or a.claimed_until < now())
+      and not (a.event = 'left' and exists (
+        select 1 from public.walks w where w.id = a.walk_id and w.ended_at is not null))
     order by a.next_attempt_at, a.id
     limit least(greatest(p_limit, 1), 500)
     for update skip locked

@@ -1,4 +1,8 @@
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from '../../stack/stack.ts';
@@ -8,6 +12,7 @@ import { startStack, type RunningStack } from '../../stack/stack.ts';
 // database calling a function through pg_net, and a scheduled job.
 
 const functionsDir = path.resolve('tests/push/fixtures/supabase/functions');
+const dataDir = `.leashlight/test-functions-${process.pid}`;
 let stack: RunningStack;
 let db: pg.Pool;
 
@@ -15,7 +20,7 @@ beforeAll(async () => {
   process.env.LEASHLIGHT_ONLY_IN_THE_STACK = 'stays out of the functions';
   stack = await startStack({
     port: 0,
-    dataDir: `.leashlight/test-functions-${process.pid}`,
+    dataDir,
     fresh: true,
     quiet: true,
     functionsDir,
@@ -119,6 +124,28 @@ describe('calls from the database', () => {
     expect(JSON.parse(content)).toMatchObject({ path: '/echo', body: '{"walk": 1}' });
   });
 
+  it('sends nothing for a request whose transaction rolled back', async () => {
+    const client = await db.connect();
+    let rolledBack: string;
+    try {
+      await client.query('begin');
+      const { rows } = await client.query<{ id: string }>(
+        `select net.http_post(url := 'http://127.0.0.1:9/never')::text as id`,
+      );
+      rolledBack = rows[0].id;
+      await client.query('rollback');
+    } finally {
+      client.release();
+    }
+    const { rows } = await db.query<{ id: string }>(
+      `select net.http_post(url := 'http://127.0.0.1:9/after', timeout_milliseconds := 2000)::text as id`,
+    );
+    const answered = async (id: string) =>
+      (await db.query('select 1 from net._http_response where id = $1', [id])).rowCount;
+    await expect.poll(() => answered(rows[0].id)).toBe(1);
+    expect(await answered(rolledBack)).toBe(0);
+  });
+
   it('records an unreachable address as an error, not an answer', async () => {
     const { rows } = await db.query<{ id: string }>(
       `select net.http_post(url := 'http://127.0.0.1:9/none', timeout_milliseconds := 2000)::text as id`,
@@ -158,3 +185,59 @@ describe('calls from the database', () => {
     );
   });
 });
+
+describe('a stack killed without stopping', () => {
+  // Last in the file: the killed front end leaves the shared database's project_url pointing at
+  // itself.
+  it('has the function processes it left behind ended by the next stack', async () => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'tests/push/fixtures/killed_stack.ts',
+        stack.databaseUrl,
+        `${dataDir}-killed`,
+      ],
+      { timeout: 60_000 },
+    ).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }));
+    expect(stdout).toContain('started 200');
+    const leftBehind = readdirSync(os.tmpdir())
+      // This file's own stack runs in this process; its functions are not orphans.
+      .filter((name) => name.startsWith('leashlight-functions-'))
+      .filter((name) => !name.startsWith(`leashlight-functions-${process.pid}-`))
+      .map((name) => path.join(os.tmpdir(), name))
+      .filter((dir) => readdirSync(dir).includes('open.sock.pid'));
+    const orphans = leftBehind.map((dir) =>
+      Number(readFileSync(path.join(dir, 'open.sock.pid'), 'utf8')),
+    );
+    expect(orphans.filter(isRunning).length).toBeGreaterThan(0);
+
+    // A stack ends orphans when it starts its first function process.
+    const fresh = await startStack({
+      port: 0,
+      databaseUrl: stack.databaseUrl,
+      dataDir: `${dataDir}-next`,
+      quiet: true,
+      functionsDir,
+    });
+    try {
+      expect((await fetch(`${fresh.url}/functions/v1/open`)).status).toBe(200);
+      await expect.poll(() => orphans.filter(isRunning)).toEqual([]);
+    } finally {
+      await fresh.stop();
+      for (const dir of [`${dataDir}-killed`, `${dataDir}-next`])
+        rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
+
+/** Alive and not a zombie waiting for whichever process adopted it to reap it. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^\d+ \(.*\) [ZX] /.test(stat);
+  } catch {
+    return false;
+  }
+}

@@ -198,6 +198,44 @@ describe('walk alerts by push', () => {
     expect(web.messagesOf(bobBrowser.subscription)).toEqual([]);
   });
 
+  it('lets the back-home alert replace a left-home one not sent yet', async () => {
+    const { ann, dogId, collar } = await family();
+    const late = webDevice();
+    const down = webDevice();
+    await registerPushDevice(ann.client, late.device);
+    await registerPushDevice(ann.client, down.device);
+    // A collar that was offline: its walk arrives already ended.
+    const { startedAt, endedAt } = walkTimes();
+    const { error } = await service
+      .from('walks')
+      .insert({ id: randomUUID(), dog_id: dogId, started_at: startedAt, ended_at: endedAt });
+    expect(error).toBeNull();
+    await expect
+      .poll(() => web.messagesOf(late.subscription).map((each) => each.title), patient)
+      .toEqual(['Rex is back home']);
+
+    // A push service that refused the left-home alert, and the walk ended before its retry.
+    web.answerFirst(down.subscription, { status: 503 });
+    const walkId = randomUUID();
+    await openWalk(collar, { id: walkId, dog_id: dogId, started_at: startedAt });
+    await expect.poll(() => web.answerPending(down.subscription), patient).toBe(0);
+    await endWalk(collar, walkId, endedAt);
+    await expect.poll(() => pendingAlerts(dogId), patient).toBe(0);
+    expect(web.messagesOf(down.subscription).map((each) => each.title)).toEqual([
+      'Rex is back home',
+      'Rex is back home',
+    ]);
+    const { data } = await service
+      .from('push_alerts')
+      .select('event, sent_at, last_error')
+      .eq('walk_id', walkId)
+      .eq('event', 'left')
+      .is('sent_at', null);
+    expect(data).toEqual([
+      expect.objectContaining({ last_error: expect.stringContaining('Replaced') }),
+    ]);
+  });
+
   it('tries again after 503 and 429 and delivers the alert once', async () => {
     const { ann, dogId, collar } = await family();
     const browser = webDevice();

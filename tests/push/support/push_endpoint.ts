@@ -101,6 +101,11 @@ export class PushEndpoint {
     this._subscription(subscription.endpoint).answers.push(...answers);
   }
 
+  /** How many of the answers given to answerFirst are still to come. */
+  answerPending(subscription: SubscriptionJson): number {
+    return this._subscription(subscription.endpoint).answers.length;
+  }
+
   /** What one subscription received, oldest first. */
   messagesOf(subscription: SubscriptionJson): Record<string, unknown>[] {
     const id = subscription.endpoint.split('/').pop();
