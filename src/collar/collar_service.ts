@@ -36,7 +36,9 @@ export const collarServiceConfig: ForegroundServiceConfig = {
   startOnBoot: true,
   startAfterUpdate: true,
   wakeLock: true,
-  wifiLock: true,
+  // A Wi-Fi lock would keep Wi-Fi out of power saving all day; the collar's exchanges are few and
+  // sent together, so the radio may doze between them.
+  wifiLock: false,
   autoRestart: true,
   ios: { showNotification: true, sound: false },
   stoppedNotification: {
