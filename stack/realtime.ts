@@ -56,12 +56,20 @@ export async function attachRealtime(
     })();
     if (checking >= maxChecking) await previous;
   };
-  const feed = new ChangeFeed(ctx.pool, ctx.databaseUrl, deliver, (schema, table) => {
-    for (const subscriber of subscribers()) {
-      if (subscriber.bindings.some((b) => listensTo(b, schema, table))) return true;
-    }
-    return false;
-  });
+  const feed = new ChangeFeed(
+    ctx.pool,
+    ctx.databaseUrl,
+    deliver,
+    (schema, table) => {
+      for (const subscriber of subscribers()) {
+        if (subscriber.bindings.some((b) => listensTo(b, schema, table))) return true;
+      }
+      return false;
+    },
+    (messages) => {
+      for (const message of messages) hub.broadcastFromDatabase(message);
+    },
+  );
   await feed.start();
   await installPrivateChannels(ctx.pool);
   await installVisibility(ctx.pool);

@@ -54,6 +54,40 @@ begin
 end
 $$;
 
+-- Messages that realtime.send() puts in realtime.messages are broadcast once committed, as the
+-- hosted service reads them from the table's replication stream. Rows without an event or a
+-- payload (the rights probes, which are rolled back anyway) are no broadcasts.
+create or replace function _realtime.notify_messages() returns trigger
+language plpgsql security definer set search_path = pg_catalog, pg_temp
+as $$
+declare
+  messages jsonb;
+  payload text;
+  parked_id bigint;
+begin
+  select jsonb_agg(jsonb_build_object('id', m.id, 'topic', m.topic, 'event', m.event,
+      'private', coalesce(m.private, false), 'payload', m.payload) order by m.inserted_at)
+    into messages
+    from new_rows m
+    where m.extension = 'broadcast' and m.event is not null and m.payload is not null;
+  if messages is null then
+    return null;
+  end if;
+  payload := jsonb_build_object('messages', messages)::text;
+  if octet_length(payload) > 7900 then
+    insert into _realtime.parked (payload) values (payload) returning id into parked_id;
+    payload := jsonb_build_object('parked', parked_id, 'messages', true)::text;
+  end if;
+  perform pg_notify('${notifyChannel}', payload);
+  return null;
+end
+$$;
+
+create or replace trigger _realtime_broadcast
+  after insert on realtime.messages
+  referencing new table as new_rows
+  for each statement execute function _realtime.notify_messages();
+
 -- Keeps one insert, update and delete trigger on every table of the publication and on no other.
 -- The names sort before ordinary lower-case trigger names, so a table's own change is announced
 -- before the changes its other triggers cause, as in the write-ahead log.
@@ -112,7 +146,8 @@ exception when others then
 end
 $$;
 
-revoke all on function _realtime.notify(), _realtime.sync(), _realtime.on_ddl() from public;
+revoke all on function _realtime.notify(), _realtime.notify_messages(), _realtime.sync(),
+  _realtime.on_ddl() from public;
 `;
 
 // A separate step: only a superuser may create event triggers. Without one the triggers are
@@ -152,6 +187,22 @@ export interface TableInfo {
   /** Selectable columns per API role; a role missing here may not select the table at all. */
   selectable: Map<string, Set<string>>;
 }
+
+/** A committed row of realtime.messages to broadcast on its topic (without "realtime:"). */
+export interface DatabaseMessage {
+  id: string;
+  topic: string;
+  event: string;
+  private: boolean;
+  payload: unknown;
+}
+
+type Notification =
+  | RawChange
+  | { parked: number; schema: string; table: string }
+  | { parked: number; messages: true }
+  | { messages: DatabaseMessage[] }
+  | { ddl: true };
 
 interface RawChange {
   schema: string;
@@ -220,6 +271,8 @@ export class ChangeFeed {
     private readonly onChange: (change: Change, info: TableInfo) => Promise<void>,
     /** Whether anyone listens to a table now; changes nobody wants are not read back. */
     private readonly wanted: (schema: string, table: string) => boolean = () => true,
+    /** Receives the broadcasts committed through realtime.messages. */
+    private readonly onMessages: (messages: DatabaseMessage[]) => void = () => {},
   ) {}
 
   async start(): Promise<void> {
@@ -346,21 +399,25 @@ export class ChangeFeed {
   }
 
   private async handle(text: string): Promise<void> {
-    let parsed = JSON.parse(text) as
-      RawChange | { parked: number; schema: string; table: string } | { ddl: true };
+    let parsed = JSON.parse(text) as Notification;
     if ('ddl' in parsed) {
       await this.loadTables();
       return;
     }
-    if (!this.wanted(parsed.schema, parsed.table)) return;
+    if ('schema' in parsed && !this.wanted(parsed.schema, parsed.table)) return;
     if ('parked' in parsed) {
       const { rows } = await this.pool.query<{ payload: string }>(
         'select payload from _realtime.parked where id = $1',
         [parsed.parked],
       );
       if (rows.length === 0) return;
-      parsed = JSON.parse(rows[0].payload) as RawChange;
+      parsed = JSON.parse(rows[0].payload) as Notification;
     }
+    if ('messages' in parsed) {
+      if (Array.isArray(parsed.messages)) this.onMessages(parsed.messages);
+      return;
+    }
+    if (!('type' in parsed)) return;
     const info = await this.tableInfo(parsed.schema, parsed.table);
     if (!info) return;
     await this.onChange(toChange(parsed), info);

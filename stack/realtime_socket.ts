@@ -90,6 +90,11 @@ export class Channel implements Subscriber, TopicMember {
     this.connection.sendBroadcast(this, event, payloadJson);
   }
 
+  // A plain Phoenix broadcast, a JSON frame for both protocol versions, as hosted sends it.
+  sendDatabaseBroadcast(messageJson: string): void {
+    this.connection.sendRaw(null, null, this.topic, 'broadcast', messageJson);
+  }
+
   sendPresence(event: 'presence_state' | 'presence_diff', payloadJson: string): void {
     this.connection.sendRaw(this.joinRef, null, this.topic, event, payloadJson);
   }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { DatabaseMessage } from './realtime_feed.ts';
 import type { ChannelRights } from './realtime_private.ts';
 
 /** What broadcast and presence need of a joined channel. */
@@ -13,6 +14,8 @@ export interface TopicMember {
   /** This channel's own tracked state, with its phx_ref; undefined while untracked. */
   presence: Record<string, unknown> | undefined;
   sendBroadcast(event: string, payloadJson: string): void;
+  /** Sends a broadcast from the database: `messageJson` is the whole broadcast payload. */
+  sendDatabaseBroadcast(messageJson: string): void;
   sendPresence(event: 'presence_state' | 'presence_diff', payloadJson: string): void;
 }
 
@@ -66,6 +69,27 @@ export class TopicHub {
       if (member === sender && !sender.broadcastSelf) continue;
       if (member.isPrivate && !member.rights.readBroadcast) continue;
       member.sendBroadcast(event, payloadJson);
+    }
+  }
+
+  /**
+   * Sends a message committed through realtime.messages to the channels of its topic, as the
+   * hosted service does: `{type, event, payload, meta: {id}}`, to every joined channel of the
+   * topic; on a private topic only to those whose read policy admitted broadcasts.
+   */
+  broadcastFromDatabase(message: DatabaseMessage): void {
+    const key = `${message.private ? 'private' : 'public'}:realtime:${message.topic}`;
+    const members = this.topics.get(key);
+    if (!members) return;
+    const json = JSON.stringify({
+      type: 'broadcast',
+      event: message.event,
+      payload: message.payload,
+      meta: { id: message.id },
+    });
+    for (const member of members) {
+      if (member.isPrivate && !member.rights.readBroadcast) continue;
+      member.sendDatabaseBroadcast(json);
     }
   }
 
