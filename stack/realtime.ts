@@ -5,8 +5,8 @@ import type { StackContext } from './context.ts';
 import { listensTo, prepareDelivery, type Subscriber } from './realtime_delivery.ts';
 import { ChangeFeed, type Change, type TableInfo } from './realtime_feed.ts';
 import { RealtimeLimits, type RealtimeLimitSettings } from './realtime_limits.ts';
-import { channelRights, installPrivateChannels } from './realtime_private.ts';
-import { Channel, RealtimeConnection } from './realtime_socket.ts';
+import { installPrivateChannels } from './realtime_private.ts';
+import { RealtimeConnection } from './realtime_socket.ts';
 import { TopicHub } from './realtime_topics.ts';
 import { installVisibility } from './realtime_visibility.ts';
 
@@ -14,9 +14,6 @@ const websocketPath = '/realtime/v1/websocket';
 // Clients heartbeat every 25 s; one that stayed silent this long is gone.
 const idleLimitMs = 60_000;
 const sweepEveryMs = 15_000;
-// Rights on private channels are asked again this often, so a removed member stops hearing the
-// channel within that time even while its token stays valid.
-const defaultRecheckMs = 5_000;
 // Changes whose visibility is being checked at once; each holds one pooled connection.
 const maxChecking = 4;
 
@@ -27,7 +24,7 @@ const maxChecking = 4;
 export async function attachRealtime(
   server: http.Server,
   ctx: StackContext,
-  options: { recheckMs?: number; limits?: Partial<RealtimeLimitSettings> } = {},
+  options: { limits?: Partial<RealtimeLimitSettings> } = {},
 ): Promise<{ close(): Promise<void> }> {
   const connections = new Set<RealtimeConnection>();
   const hub = new TopicHub();
@@ -137,21 +134,10 @@ export async function attachRealtime(
   }, sweepEveryMs);
   sweep.unref();
 
-  let rechecking = false;
-  const recheck = setInterval(() => {
-    if (rechecking) return;
-    rechecking = true;
-    void recheckRights(hub, ctx)
-      .catch((error: unknown) => console.error('realtime: rights not re-checked:', error))
-      .finally(() => (rechecking = false));
-  }, options.recheckMs ?? defaultRecheckMs);
-  recheck.unref();
-
   return {
     async close() {
       server.off('upgrade', onUpgrade);
       clearInterval(sweep);
-      clearInterval(recheck);
       limits.close();
       for (const connection of connections) connection.close(1001, 'server shutting down');
       connections.clear();
@@ -160,33 +146,6 @@ export async function attachRealtime(
       await sending;
     },
   };
-}
-
-/** Asks once per distinct caller and topic, all in one round trip. */
-async function recheckRights(hub: TopicHub, ctx: StackContext): Promise<void> {
-  const groups = new Map<string, Channel[]>();
-  const now = Date.now() / 1000;
-  for (const member of [...hub.privateMembers()]) {
-    const channel = member as Channel;
-    const exp = channel.claims.exp;
-    if (typeof exp === 'number' && exp <= now) {
-      channel.expired();
-      continue;
-    }
-    const key = `${channel.claimsKey}\u0000${channel.subTopic}`;
-    const group = groups.get(key);
-    if (group) group.push(channel);
-    else groups.set(key, [channel]);
-  }
-  if (groups.size === 0) return;
-  const lists = [...groups.values()];
-  const answers = await channelRights(
-    ctx.logins.realtime,
-    lists.map(([first]) => ({ claims: first.claims, topic: first.subTopic })),
-  );
-  lists.forEach((channels, i) => {
-    for (const channel of channels) channel.connection.applyRights(channel, answers[i]);
-  });
 }
 
 function headerValue(value: string | string[] | undefined): string | undefined {

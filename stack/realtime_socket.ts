@@ -29,6 +29,8 @@ const events = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const maxBufferedBytes = 16 * 1024 * 1024;
 // The hosted service's default cap on one broadcast message.
 const maxBroadcastBytes = 256 * 1024;
+// A token's expiry is looked at again at most this long after the last look, as hosted does.
+const maxExpiryWaitMs = 60 * 60 * 1000;
 
 let nextBindingId = 1000;
 let nextConnectionId = 1;
@@ -56,6 +58,13 @@ export class Channel implements Subscriber, TopicMember {
   readonly presenceKey: string;
   /** What this channel holds against the connection's, user's and address's caps. */
   readonly holding: Holding;
+  /**
+   * Whether the write rights in `rights` have been asked under the current token. As on the
+   * hosted service they are asked at the first broadcast or presence message, not at the join,
+   * and then kept until the token changes.
+   */
+  writesChecked = false;
+  private expiryTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly connection: RealtimeConnection,
@@ -65,6 +74,8 @@ export class Channel implements Subscriber, TopicMember {
     readonly bindings: readonly Binding[],
     config: ChannelConfig,
     public rights: ChannelRights,
+    /** The token the channel was joined or last updated with (the apikey when none came). */
+    public token: string,
   ) {
     this.current = claims;
     this.claimsKey = JSON.stringify(claims);
@@ -79,6 +90,27 @@ export class Channel implements Subscriber, TopicMember {
       address: connection.address,
       bindings: bindings.length,
     };
+    this.scheduleExpiry();
+  }
+
+  /** Closes the channel when its token runs out, even while nothing is delivered to it. */
+  private scheduleExpiry(): void {
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+    const exp = this.current.exp;
+    if (typeof exp !== 'number') return;
+    const wait = Math.min(maxExpiryWaitMs, Math.max(0, exp * 1000 - Date.now()));
+    this.expiryTimer = setTimeout(() => {
+      if (exp * 1000 <= Date.now()) this.expired();
+      else this.scheduleExpiry();
+    }, wait);
+    this.expiryTimer.unref();
+  }
+
+  /** Stops the channel's timer once it has left. */
+  dispose(): void {
+    clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
   }
 
   /** The topic as policies see it through realtime.topic(). */
@@ -106,6 +138,7 @@ export class Channel implements Subscriber, TopicMember {
   set claims(claims: Claims) {
     this.current = claims;
     this.claimsKey = JSON.stringify(claims);
+    this.scheduleExpiry();
   }
 
   sendChange(ids: number[], data: string): void {
@@ -181,6 +214,7 @@ export class RealtimeConnection {
   /** Takes every channel of this connection out of delivery; its presences leave. */
   dropChannels(): void {
     for (const channel of this.channels.values()) {
+      channel.dispose();
       this.hub.remove(channel);
       this.limits.release(channel.holding);
     }
@@ -189,6 +223,7 @@ export class RealtimeConnection {
 
   private removeChannel(channel: Channel): void {
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+    channel.dispose();
     this.hub.remove(channel);
     this.limits.release(channel.holding);
   }
@@ -201,6 +236,7 @@ export class RealtimeConnection {
       extension: 'system',
       status: 'error',
       message,
+      channel: channel.subTopic,
     });
     this.send(channel.joinRef, null, channel.topic, 'phx_close', {});
   }
@@ -334,10 +370,10 @@ export class RealtimeConnection {
         await this.updateToken(channel, message);
         return;
       case 'broadcast':
-        this.broadcast(channel, message);
+        await this.broadcast(channel, message);
         return;
       case 'presence':
-        this.presence(channel, message);
+        await this.presence(channel, message);
         return;
       default:
         this.reply(message, 'error', { reason: `unknown event "${message.event}"` });
@@ -370,7 +406,8 @@ export class RealtimeConnection {
       const subTopic = message.topic.replace(/^realtime:/, '');
       let rights = allRights;
       if (channelConfig.isPrivate) {
-        [rights] = await channelRights(this.ctx.pool, [{ claims, topic: subTopic }]);
+        // Only the read rights count now; the write rights are asked at the first write.
+        rights = readsOnly(await this.rightsOf(claims, subTopic));
         if (!canJoin(rights)) {
           throw new JoinRefused(
             `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
@@ -387,10 +424,14 @@ export class RealtimeConnection {
         bindings,
         channelConfig,
         rights,
+        typeof payload.access_token === 'string' && payload.access_token !== ''
+          ? payload.access_token
+          : this.apikey,
       );
       try {
         this.limits.hold(channel.holding, previous?.holding);
       } catch (error) {
+        channel.dispose();
         if (error instanceof LimitRefused) throw new JoinRefused(error.message);
         throw error;
       }
@@ -425,7 +466,26 @@ export class RealtimeConnection {
     }
   }
 
-  private broadcast(channel: Channel, message: Message): void {
+  /** The caller's rights on a private topic, asked as the realtime service's own login. */
+  private async rightsOf(claims: Claims, subTopic: string): Promise<ChannelRights> {
+    const [rights] = await channelRights(this.ctx.logins.realtime, [{ claims, topic: subTopic }]);
+    return rights;
+  }
+
+  /** Asks a private channel's write rights once per token, at its first write. */
+  private async checkWrites(channel: Channel): Promise<void> {
+    if (!channel.isPrivate || channel.writesChecked) return;
+    // A connection's messages are handled one at a time, so no token change comes in between.
+    const asked = await this.rightsOf(channel.claims, channel.subTopic);
+    channel.rights = {
+      ...channel.rights,
+      writeBroadcast: asked.writeBroadcast,
+      writePresence: asked.writePresence,
+    };
+    channel.writesChecked = true;
+  }
+
+  private async broadcast(channel: Channel, message: Message): Promise<void> {
     const payload = message.payload as Record<string, unknown> | null;
     const event = payload?.event;
     const refuse = (reason: string) => {
@@ -435,12 +495,9 @@ export class RealtimeConnection {
       refuse('A broadcast needs an event name');
       return;
     }
-    if (channel.isPrivate && !channel.rights.writeBroadcast) {
-      refuse(
-        `Unauthorized: You do not have permissions to write to this Channel topic: ${channel.subTopic}`,
-      );
-      return;
-    }
+    await this.checkWrites(channel);
+    // As hosted: a broadcast the policies refuse is dropped without an answer, ack or not.
+    if (channel.isPrivate && !channel.rights.writeBroadcast) return;
     const payloadJson =
       typeof payload?.payloadJson === 'string'
         ? payload.payloadJson
@@ -454,9 +511,10 @@ export class RealtimeConnection {
     if (channel.broadcastAck && message.ref !== null) this.reply(message, 'ok', {});
   }
 
-  private presence(channel: Channel, message: Message): void {
+  private async presence(channel: Channel, message: Message): Promise<void> {
     const payload = message.payload as Record<string, unknown> | null;
     const event = payload?.event;
+    await this.checkWrites(channel);
     if (channel.isPrivate && !channel.rights.writePresence) {
       this.reply(message, 'error', {
         reason: `Unauthorized: You do not have permissions to track presence on this Channel topic: ${channel.subTopic}`,
@@ -546,39 +604,56 @@ export class RealtimeConnection {
     return { id: nextBindingId++, event: upper, schema, table: tableName, conditions };
   }
 
+  /**
+   * A token sent for a channel, as hosted handles it: the same token again, none, or an API key
+   * changes nothing; a different one is verified, and on a private channel the read rights are
+   * asked again under it and the write rights forgotten until the next write. A channel that may
+   * read no longer is closed.
+   */
   private async updateToken(channel: Channel, message: Message): Promise<void> {
     const token = (message.payload as { access_token?: unknown } | null)?.access_token;
-    if (typeof token !== 'string' || token === '') {
-      this.reply(message, 'error', { reason: 'access_token must be a string' });
-      return;
-    }
+    if (typeof token !== 'string' || token === '' || token.startsWith('sb_')) return;
+    if (token === channel.token) return;
+    let claims: Claims;
     try {
-      channel.claims = await this.claimsOf(token);
+      claims = await this.claimsOf(token);
     } catch (error) {
       this.closeChannel(channel, (error as Error).message);
       return;
     }
-    if (channel.isPrivate) {
-      const [rights] = await channelRights(this.ctx.pool, [
-        { claims: channel.claims, topic: channel.subTopic },
-      ]);
-      this.applyRights(channel, rights);
-    }
-  }
-
-  /** New rights for a private channel; one that may no longer read is closed. */
-  applyRights(channel: Channel, rights: ChannelRights): void {
+    if (this.channels.get(channel.topic) !== channel) return;
+    channel.token = token;
+    channel.claims = claims;
+    if (!channel.isPrivate) return;
+    const previous = channel.rights;
+    channel.writesChecked = false;
+    channel.rights = readsOnly(previous);
+    const rights = readsOnly(await this.rightsOf(claims, channel.subTopic));
     if (this.channels.get(channel.topic) !== channel) return;
     if (!canJoin(rights)) {
       this.closeChannel(
         channel,
-        `Unauthorized: You do not have permissions to read from this Channel topic: ${channel.subTopic}`,
+        `You do not have permissions to read from this Channel topic: ${channel.subTopic}`,
+      );
+      return;
+    }
+    const revoked =
+      (previous.readBroadcast && !rights.readBroadcast) ||
+      (previous.readPresence && !rights.readPresence);
+    if (revoked) {
+      this.closeChannel(
+        channel,
+        `You no longer have permission to read from this Channel topic: ${channel.subTopic}`,
       );
       return;
     }
     channel.rights = rights;
-    if (!rights.writePresence) this.hub.untrack(channel);
   }
+}
+
+/** The read rights of `rights`; the write rights stay unasked. */
+function readsOnly(rights: ChannelRights): ChannelRights {
+  return { ...rights, writeBroadcast: false, writePresence: false };
 }
 
 function joinConfig(config: Record<string, unknown>): ChannelConfig {

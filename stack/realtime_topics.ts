@@ -52,13 +52,6 @@ export class TopicHub {
     this.untrack(member);
   }
 
-  /** Every private channel, for re-checking rights. */
-  *privateMembers(): Iterable<TopicMember> {
-    for (const members of this.topics.values()) {
-      for (const member of members) if (member.isPrivate) yield member;
-    }
-  }
-
   get topicCount(): number {
     return this.topics.size;
   }
