@@ -24,7 +24,11 @@ const maxChecking = 4;
 export async function attachRealtime(
   server: http.Server,
   ctx: StackContext,
-  options: { limits?: Partial<RealtimeLimitSettings> } = {},
+  options: {
+    limits?: Partial<RealtimeLimitSettings>;
+    /** Refuse public channels, as a hosted project with "Allow public access" turned off. */
+    privateOnly?: boolean;
+  } = {},
 ): Promise<{ close(): Promise<void> }> {
   const connections = new Set<RealtimeConnection>();
   const hub = new TopicHub();
@@ -114,6 +118,7 @@ export async function attachRealtime(
         address,
         apikey,
         arrays,
+        options.privateOnly ?? false,
       );
       connections.add(connection);
       ws.on('close', () => {

@@ -186,6 +186,8 @@ export interface TableInfo {
   rlsEnabled: boolean;
   /** Selectable columns per API role; a role missing here may not select the table at all. */
   selectable: Map<string, Set<string>>;
+  /** The kinds of change the publication publishes (its `publish` setting). */
+  published: Set<Change['type']>;
 }
 
 /** A committed row of realtime.messages to broadcast on its topic (without "realtime:"). */
@@ -215,6 +217,7 @@ interface RawChange {
 
 const tablesSql = `
 select n.nspname as schema, c.relname as table, c.relrowsecurity as rls, c.relreplident as ident,
+  pp.pubinsert, pp.pubupdate, pp.pubdelete,
   (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
      from pg_attribute a join pg_type t on t.oid = a.atttypid
      where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
@@ -232,6 +235,7 @@ select n.nspname as schema, c.relname as table, c.relrowsecurity as rls, c.relre
      where r.rolname in ('anon', 'authenticated', 'service_role')
        and has_any_column_privilege(r.oid, c.oid, 'SELECT')) as selectable
 from pg_publication_tables p
+join pg_publication pp on pp.pubname = p.pubname
 join pg_namespace n on n.nspname = p.schemaname
 join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
 where p.pubname = 'supabase_realtime'
@@ -246,6 +250,9 @@ interface TableRow {
   pk: string[] | null;
   ident_index: string[] | null;
   selectable: Record<string, string[]> | null;
+  pubinsert: boolean;
+  pubupdate: boolean;
+  pubdelete: boolean;
 }
 
 const metadataTtlMs = 30_000;
@@ -460,6 +467,17 @@ function tableInfo(row: TableRow): TableInfo {
     identity,
     rlsEnabled: row.rls,
     selectable,
+    published: new Set(
+      (
+        [
+          [row.pubinsert, 'INSERT'],
+          [row.pubupdate, 'UPDATE'],
+          [row.pubdelete, 'DELETE'],
+        ] as const
+      )
+        .filter(([on]) => on)
+        .map(([, type]) => type),
+    ),
   };
 }
 

@@ -177,6 +177,8 @@ export class RealtimeConnection {
     readonly address: string,
     private readonly apikey: string,
     private readonly arrays: boolean,
+    /** The hosted project setting that refuses public channels ("Allow public access" off). */
+    private readonly privateOnly = false,
   ) {
     socket.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
@@ -385,6 +387,9 @@ export class RealtimeConnection {
       const payload = asObject(message.payload, 'join payload');
       const config = payload.config === undefined ? {} : asObject(payload.config, 'config');
       const channelConfig = joinConfig(config);
+      if (this.privateOnly && !channelConfig.isPrivate) {
+        throw new JoinRefused('PrivateOnly: This project only allows private channels');
+      }
       const entries = config.postgres_changes ?? [];
       if (!Array.isArray(entries)) throw new JoinRefused('postgres_changes must be a list');
       const perChannel = this.limits.settings.bindingsPerChannel;
@@ -398,7 +403,7 @@ export class RealtimeConnection {
       const bindings: Binding[] = [];
       const echoed: unknown[] = [];
       for (const entry of entries) {
-        const binding = await this.binding(entry);
+        const binding = await this.binding(entry, claims.role);
         bindings.push(binding);
         const { event, schema, table, filter } = entry as Record<string, unknown>;
         echoed.push({ id: binding.id, event, schema, table, filter });
@@ -557,7 +562,7 @@ export class RealtimeConnection {
     return claims;
   }
 
-  private async binding(entry: unknown): Promise<Binding> {
+  private async binding(entry: unknown, role: string): Promise<Binding> {
     const { event, schema, table, filter } = asObject(entry, 'postgres_changes entry');
     const upper = typeof event === 'string' ? event.toUpperCase() : '';
     if (!events.has(upper)) {
@@ -590,10 +595,18 @@ export class RealtimeConnection {
         } catch (error) {
           throw new JoinRefused((error as Error).message);
         }
+        // As hosted: only a column the caller's role may select can be filtered on.
+        const readable = info.selectable.get(role);
         for (const condition of conditions) {
-          if (!info.types.has(condition.column)) {
+          if (!info.types.has(condition.column) || !readable?.has(condition.column)) {
+            const filters = conditions
+              .map((c) => `{${JSON.stringify(c.column)}, "eq", ${JSON.stringify(c.value)}, false}`)
+              .join(', ');
             throw new JoinRefused(
-              `Invalid filter "${filter}": ${schema}.${tableName} has no column "${condition.column}"`,
+              `Unable to subscribe to changes with given parameters. An exception happened so ` +
+                `please check your connect parameters: [event: ${upper}, schema: ${schema}, ` +
+                `table: ${tableName}, filters: [${filters}], select: nil]. Exception: invalid ` +
+                `column for filter ${condition.column}`,
             );
           }
         }

@@ -39,6 +39,11 @@ export interface StackOptions {
   trustProxy?: boolean;
   /** Caps of the realtime service, beyond its defaults. */
   realtimeLimits?: Partial<RealtimeLimitSettings>;
+  /**
+   * Refuse public realtime channels, as a hosted project whose Realtime setting "Allow public
+   * access" is off; default LEASHLIGHT_REALTIME_PRIVATE_ONLY, else false.
+   */
+  realtimePrivateOnly?: boolean;
 }
 
 export interface RunningStack {
@@ -227,7 +232,14 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     });
     const port = (listening.address() as AddressInfo).port;
     config.url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
-    realtime = await attachRealtime(listening, ctx, { limits: opts.realtimeLimits });
+    realtime = await attachRealtime(listening, ctx, {
+      limits: opts.realtimeLimits,
+      privateOnly:
+        opts.realtimePrivateOnly ??
+        ['1', 'true', 'yes'].includes(
+          (process.env.LEASHLIGHT_REALTIME_PRIVATE_ONLY ?? '').toLowerCase(),
+        ),
+    });
 
     let stopping: Promise<void> | undefined;
     const stop = (stopOpts: { removeData?: boolean } = {}) => {

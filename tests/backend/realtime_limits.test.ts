@@ -183,3 +183,44 @@ describe('hostile subscribers', () => {
     expect(family()).toEqual(['owner']);
   });
 });
+
+describe('a private-only project', () => {
+  let only: RunningStack;
+  beforeAll(async () => {
+    only = await startStack({
+      port: 0,
+      databaseUrl: testStack().databaseUrl,
+      quiet: true,
+      realtimePrivateOnly: true,
+    });
+  });
+  afterAll(async () => {
+    await only?.stop();
+  });
+
+  it('refuses every public channel and still lets members into a private one', async () => {
+    const owner = await newOwner();
+    const dog = await newDog(owner);
+    const client = createClient(only.url, only.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    clients.push(client);
+    const { error } = await client.auth.signInWithPassword({
+      email: owner.email,
+      password: owner.password,
+    });
+    expect(error).toBeNull();
+    const subscribe = (topic: string, isPrivate: boolean) =>
+      new Promise<string>((resolve) => {
+        client.channel(topic, { config: { private: isPrivate } }).subscribe((status, err) => {
+          if (status === 'SUBSCRIBED') resolve('ok');
+          else if (status !== 'CLOSED') resolve(err?.message ?? status);
+        });
+      });
+    expect(await subscribe(`room-${randomUUID()}`, false)).toMatch(
+      /PrivateOnly: This project only allows private channels/,
+    );
+    expect(await subscribe(`live:${dog.id}`, true)).toBe('ok');
+  });
+});
