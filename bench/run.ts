@@ -109,6 +109,8 @@ async function main(): Promise<void> {
     quiet: true,
     // Sections sign in many users from this one address; invite_guessing measures the limits.
     rateLimits: { anonymous_users: 1e6, sign_in_sign_ups: 1e6, token_refresh: 1e6 },
+    // Many families share this one project; the message quotas have their own test.
+    realtimeLimits: { messagesPerSecond: 1e6, presenceMessagesPerSecond: 1e6 },
   });
   const shared: BenchStack = {
     url: stack.url,

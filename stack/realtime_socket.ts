@@ -8,7 +8,6 @@ import { allRights, canJoin, channelRights, type ChannelRights } from './realtim
 import {
   decodeBinaryBroadcast,
   encodeBinaryBroadcast,
-  maxPresenceBytes,
   newPresenceKey,
   type TopicHub,
   type TopicMember,
@@ -27,8 +26,9 @@ const apiRoles = new Set(['anon', 'authenticated', 'service_role']);
 const events = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 // A client that cannot keep up is dropped rather than buffered without bound.
 const maxBufferedBytes = 16 * 1024 * 1024;
-// The hosted service's default cap on one broadcast message.
-const maxBroadcastBytes = 256 * 1024;
+// Deeper presence payloads are refused: nothing a screen tracks nests like this, and walking one
+// would cost every receiver.
+const maxPresenceDepth = 32;
 // A token's expiry is looked at again at most this long after the last look, as hosted does.
 const maxExpiryWaitMs = 60 * 60 * 1000;
 
@@ -64,6 +64,9 @@ export class Channel implements Subscriber, TopicMember {
    * and then kept until the token changes.
    */
   writesChecked = false;
+  /** Presence messages in the current window, which began at `presenceWindowAt`. */
+  presenceCalls = 0;
+  presenceWindowAt = 0;
   private expiryTimer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -507,8 +510,15 @@ export class RealtimeConnection {
       typeof payload?.payloadJson === 'string'
         ? payload.payloadJson
         : JSON.stringify(payload?.payload ?? {});
-    if (Buffer.byteLength(payloadJson) > maxBroadcastBytes) {
-      refuse(`Broadcast payload is too large (at most ${maxBroadcastBytes} bytes)`);
+    const maxBytes = this.limits.settings.broadcastPayloadBytes;
+    if (Buffer.byteLength(payloadJson) > maxBytes) {
+      refuse(`Broadcast payload is too large (at most ${maxBytes} bytes)`);
+      return;
+    }
+    // Past the project's messages per second the channel is closed, as hosted closes it.
+    const spent = this.limits.takeMessage('broadcast');
+    if (spent) {
+      this.closeChannel(channel, spent);
       return;
     }
     this.hub.broadcast(channel, event, payloadJson);
@@ -526,15 +536,36 @@ export class RealtimeConnection {
       });
       return;
     }
+    const limits = this.limits.settings;
+    const now = Date.now();
+    if (now - channel.presenceWindowAt >= limits.presenceWindowMs) {
+      channel.presenceWindowAt = now;
+      channel.presenceCalls = 0;
+    }
+    if (++channel.presenceCalls > limits.presenceMessagesPerChannel) {
+      this.closeChannel(channel, 'Client presence rate limit exceeded');
+      return;
+    }
+    const spent = this.limits.takeMessage('presence');
+    if (spent) {
+      this.closeChannel(channel, spent);
+      return;
+    }
     if (event === 'track') {
       const state = payload?.payload ?? {};
       if (!state || typeof state !== 'object' || Array.isArray(state)) {
-        this.reply(message, 'error', { reason: 'A presence payload must be an object' });
+        this.reply(message, 'error', { reason: 'Presence track payload must be a map' });
         return;
       }
-      if (JSON.stringify(state).length > maxPresenceBytes) {
+      if (nestedDeeperThan(state, maxPresenceDepth)) {
         this.reply(message, 'error', {
-          reason: `Presence payload is too large (at most ${maxPresenceBytes} bytes)`,
+          reason: `Presence payload is nested too deeply (at most ${maxPresenceDepth} levels)`,
+        });
+        return;
+      }
+      if (Buffer.byteLength(JSON.stringify(state)) > limits.presencePayloadBytes) {
+        this.reply(message, 'error', {
+          reason: `Presence payload is too large (at most ${limits.presencePayloadBytes} bytes)`,
         });
         return;
       }
@@ -662,6 +693,20 @@ export class RealtimeConnection {
     }
     channel.rights = rights;
   }
+}
+
+/** Whether `value` nests objects or arrays more than `max` levels deep; walked without recursion. */
+function nestedDeeperThan(value: unknown, max: number): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth++) {
+    if (depth > max) return true;
+    const next: unknown[] = [];
+    for (const item of level) {
+      if (item && typeof item === 'object') next.push(...Object.values(item));
+    }
+    level = next;
+  }
+  return false;
 }
 
 /** The read rights of `rights`; the write rights stay unasked. */
