@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import pg from 'pg';
 import type { Row } from './realtime_filter.ts';
 
@@ -256,6 +257,10 @@ interface TableRow {
 }
 
 const metadataTtlMs = 30_000;
+// Notifications received but not yet handed on. Past this the listener stops reading its socket,
+// so a slow consumer leaves the backlog in PostgreSQL's notification queue; reading resumes once
+// half of it is handled. A chunk already read can overshoot the mark by its own notifications.
+const maxQueued = 256;
 const parkedMaxAgeS = 300;
 
 /**
@@ -271,6 +276,7 @@ export class ChangeFeed {
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   private reconnectDelayMs = 250;
+  private queued = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -324,6 +330,11 @@ export class ChangeFeed {
     await this.queue;
   }
 
+  /** Notifications read from PostgreSQL and not yet handled: bounded near `maxQueued`. */
+  get backlog(): number {
+    return this.queued;
+  }
+
   /**
    * The metadata of a published table, or undefined when the table is not published. A table
    * missing from the cache is looked up in the database at once: one published a moment ago is
@@ -361,12 +372,27 @@ export class ChangeFeed {
 
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.databaseUrl });
+    // The socket under the client: pausing it leaves further notifications in PostgreSQL.
+    const socket = (client as unknown as { connection: { stream: Duplex } }).connection.stream;
+    let paused = false;
     client.on('notification', (message) => {
       if (message.channel !== notifyChannel || message.payload === undefined) return;
       const payload = message.payload;
+      this.queued++;
+      if (this.queued >= maxQueued && !paused) {
+        paused = true;
+        socket.pause();
+      }
       this.queue = this.queue
         .then(() => this.handle(payload))
-        .catch((error: unknown) => console.error('realtime: change not delivered:', error));
+        .catch((error: unknown) => console.error('realtime: change not delivered:', error))
+        .finally(() => {
+          this.queued--;
+          if (paused && this.queued <= maxQueued / 2) {
+            paused = false;
+            socket.resume();
+          }
+        });
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
