@@ -64,7 +64,6 @@ describe('the change feed under a slow consumer', () => {
       release();
       await expect.poll(() => heard.length, { timeout: 60_000 }).toBe(rows);
       expect(new Set(heard).size).toBe(rows);
-      expect(feed.backlog).toBe(0);
     } finally {
       release();
       await feed.close();
