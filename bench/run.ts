@@ -28,6 +28,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 // In report order; a module that is missing is reported as such rather than failing the run.
 const modules = [
   'backend_insert.ts',
+  'concurrent_commits.ts',
   'realtime_latency.ts',
   'realtime_flood.ts',
   'live_latency.ts',
