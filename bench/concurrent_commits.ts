@@ -1,6 +1,7 @@
 // Concurrent single-row commits per second into a table the realtime feed announces (its
-// statement triggers NOTIFY) and into the same table unannounced: every notifying commit holds
-// PostgreSQL's notification lock through its WAL flush, so notifying commits take turns.
+// statement triggers write a logical decoding message that the feed streams from a slot) and
+// into the same table unannounced. Announcing by NOTIFY instead made commits take turns: each
+// notifying commit holds PostgreSQL's notification lock through its WAL flush.
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import type { BenchSection, BenchStack } from './run.ts';
@@ -51,10 +52,10 @@ export default async function benchConcurrentCommits(stack: BenchStack): Promise
       '',
       '| Table | commits/s (round 1, round 2) |',
       '|---|---|',
-      `| in the realtime publication (change triggers, NOTIFY per statement) | ${show(runs.announced).join(', ')} |`,
+      `| in the realtime publication (change triggers, a logical decoding message per statement) | ${show(runs.announced).join(', ')} |`,
       `| the same table outside it | ${show(runs.plain).join(', ')} |`,
       '',
-      'The hosted realtime service reads changes by logical replication (a slot on the project database), so a commit there pays only its WAL; here each announcing commit waits its turn for the notification lock, held through its flush.',
+      'As on the hosted realtime service, which reads changes by logical replication from a slot on the project database, an announcing commit pays only its WAL.',
     ].join('\n');
     return { title: 'Backend: concurrent commits with the realtime feed', markdown };
   } finally {

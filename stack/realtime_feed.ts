@@ -1,13 +1,22 @@
+import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import pg from 'pg';
+import { LogicalReplicationService, PgoutputPlugin, type Pgoutput } from 'pg-logical-replication';
 import type { Row } from './realtime_filter.ts';
 
 /** The NOTIFY channel on which the stack's own triggers announce committed changes. */
 const notifyChannel = 'leashlight_realtime';
+/** The prefix of the same announcements as logical decoding messages. */
+const messagePrefix = 'leashlight_realtime';
+/** A publication of no tables: the decoding stream then carries only the messages. */
+const feedPublication = 'leashlight_realtime_feed';
 
-// NOTIFY payloads must stay under 8000 bytes; a larger statement's rows are parked in a side table
-// and only the parked row's id travels. Notifications arrive in commit order, and the parked row is
-// committed with them, so reading it back on arrival is always safe.
+// Each statement on a published table announces its rows once committed. With wal_level logical
+// (the stack's own database) the announcement is a transactional logical decoding message, read
+// in commit order from a replication slot, as the hosted service reads changes by logical
+// replication: it costs a commit nothing more than its WAL, where a NOTIFY makes every notifying
+// commit wait its turn. Elsewhere it is a NOTIFY; payloads must then stay under 8000 bytes, so a
+// larger one is parked in a side table and only the parked row's id travels, committed with it.
 const installSql = `
 create schema if not exists _realtime;
 revoke all on schema _realtime from public;
@@ -18,6 +27,37 @@ create table if not exists _realtime.parked (
   created_at timestamptz not null default now()
 );
 
+do $$
+begin
+  if not exists (select 1 from pg_publication where pubname = '${feedPublication}') then
+    create publication ${feedPublication};
+  end if;
+end
+$$;
+
+create or replace function _realtime.emit(payload text) returns void
+language plpgsql security definer set search_path = pg_catalog, pg_temp
+as $$
+declare
+  parked_id bigint;
+  body jsonb;
+begin
+  if current_setting('wal_level') = 'logical' then
+    perform pg_logical_emit_message(true, '${messagePrefix}', payload);
+    return;
+  end if;
+  if octet_length(payload) > 7900 then
+    insert into _realtime.parked (payload) values (payload) returning id into parked_id;
+    body := payload::jsonb;
+    payload := case
+      when body ? 'messages' then jsonb_build_object('parked', parked_id, 'messages', true)
+      else jsonb_build_object('parked', parked_id, 'schema', body->>'schema', 'table', body->>'table')
+    end::text;
+  end if;
+  perform pg_notify('${notifyChannel}', payload);
+end
+$$;
+
 create or replace function _realtime.notify() returns trigger
 language plpgsql security definer set search_path = pg_catalog, pg_temp
 as $$
@@ -25,7 +65,6 @@ declare
   new_json jsonb;
   old_json jsonb;
   payload text;
-  parked_id bigint;
 begin
   if tg_op = 'INSERT' then
     select jsonb_agg(to_jsonb(n)) into new_json from new_rows n;
@@ -43,14 +82,10 @@ begin
     'table', tg_table_name,
     'type', tg_op,
     'at', to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+    'xid', pg_current_xact_id()::text,
     'new', new_json,
     'old', old_json)::text;
-  if octet_length(payload) > 7900 then
-    insert into _realtime.parked (payload) values (payload) returning id into parked_id;
-    payload := jsonb_build_object(
-      'parked', parked_id, 'schema', tg_table_schema, 'table', tg_table_name)::text;
-  end if;
-  perform pg_notify('${notifyChannel}', payload);
+  perform _realtime.emit(payload);
   return null;
 end
 $$;
@@ -64,7 +99,6 @@ as $$
 declare
   messages jsonb;
   payload text;
-  parked_id bigint;
 begin
   select jsonb_agg(jsonb_build_object('id', m.id, 'topic', m.topic, 'event', m.event,
       'private', coalesce(m.private, false), 'payload', m.payload) order by m.inserted_at)
@@ -75,11 +109,7 @@ begin
     return null;
   end if;
   payload := jsonb_build_object('messages', messages)::text;
-  if octet_length(payload) > 7900 then
-    insert into _realtime.parked (payload) values (payload) returning id into parked_id;
-    payload := jsonb_build_object('parked', parked_id, 'messages', true)::text;
-  end if;
-  perform pg_notify('${notifyChannel}', payload);
+  perform _realtime.emit(payload);
   return null;
 end
 $$;
@@ -141,14 +171,14 @@ language plpgsql security definer set search_path = pg_catalog, pg_temp
 as $$
 begin
   perform _realtime.sync();
-  perform pg_notify('${notifyChannel}', '{"ddl":true}');
+  perform _realtime.emit('{"ddl":true}');
 exception when others then
   raise warning 'realtime triggers not refreshed: %', sqlerrm;
 end
 $$;
 
 revoke all on function _realtime.notify(), _realtime.notify_messages(), _realtime.sync(),
-  _realtime.on_ddl() from public;
+  _realtime.on_ddl(), _realtime.emit(text) from public;
 `;
 
 // A separate step: only a superuser may create event triggers. Without one the triggers are
@@ -168,6 +198,8 @@ export interface Change {
   type: 'INSERT' | 'UPDATE' | 'DELETE';
   commitTimestamp: string;
   rows: { record?: Row; old?: Row }[];
+  /** Settles once other sessions see the change committed, where they may not yet. */
+  visible?: Promise<void>;
 }
 
 export interface TableColumn {
@@ -212,6 +244,8 @@ interface RawChange {
   table: string;
   type: Change['type'];
   at: string;
+  /** The announcing transaction (a full transaction id), to wait for its visibility. */
+  xid?: string;
   new: Row[] | null;
   old: Row[] | null;
 }
@@ -261,6 +295,7 @@ const metadataTtlMs = 30_000;
 // so a slow consumer leaves the backlog in PostgreSQL's notification queue; reading resumes once
 // half of it is handled. A chunk already read can overshoot the mark by its own notifications.
 const maxQueued = 256;
+
 const parkedMaxAgeS = 300;
 
 /**
@@ -277,6 +312,8 @@ export class ChangeFeed {
   private closed = false;
   private reconnectDelayMs = 250;
   private queued = 0;
+  private slot: string | undefined;
+  private stream: LogicalReplicationService | undefined;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -327,6 +364,9 @@ export class ChangeFeed {
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});
+    const stream = this.stream;
+    this.stream = undefined;
+    await stream?.destroy().catch(() => {});
     await this.queue;
   }
 
@@ -371,6 +411,71 @@ export class ChangeFeed {
   }
 
   private async listen(): Promise<void> {
+    const { rows } = await this.pool.query<{ wal_level: string }>('show wal_level');
+    if (rows[0].wal_level === 'logical') await this.replicate();
+    else await this.listenForNotifications();
+  }
+
+  /**
+   * Streams the feed's messages from a temporary slot of its own, in commit order, one at a
+   * time: while one is handled the stream is paused, so a slow consumer leaves the backlog in
+   * the WAL, and each is acknowledged once handled.
+   */
+  private async replicate(): Promise<void> {
+    const slot = `leashlight_feed_${process.pid}_${randomBytes(4).toString('hex')}`;
+    const service = new LogicalReplicationService(
+      { connectionString: this.databaseUrl },
+      { acknowledge: { auto: true, timeoutSeconds: 10 }, flowControl: { enabled: true } },
+    );
+    service.on('data', async (_lsn: string, log: Pgoutput.Message) => {
+      if (log.tag !== 'message' || log.prefix !== messagePrefix) return;
+      this.queued++;
+      try {
+        await this.handle(Buffer.from(log.content).toString('utf8'));
+      } catch (error) {
+        console.error('realtime: change not delivered:', error);
+      } finally {
+        this.queued--;
+      }
+    });
+    // The server asks for an answer now and then; without one it drops the stream.
+    service.on('heartbeat', (lsn: string, _at: number, answer: boolean) => {
+      if (answer) void service.acknowledge(lsn);
+    });
+    const started = new Promise<void>((resolve, reject) => {
+      service.once('start', () => resolve());
+      service.once('error', (error: unknown) => reject(error as Error));
+    });
+    const streaming = service.subscribe(new TemporarySlotPlugin(slot), slot);
+    streaming.then(
+      () => this.lostStream(service),
+      () => this.lostStream(service),
+    );
+    try {
+      await started;
+    } catch (error) {
+      await service.destroy().catch(() => {});
+      throw error;
+    }
+    service.on('error', () => this.lostStream(service));
+    if (this.closed) {
+      await service.destroy().catch(() => {});
+      return;
+    }
+    this.stream = service;
+    this.slot = slot;
+    this.reconnectDelayMs = 250;
+  }
+
+  private lostStream(service: LogicalReplicationService): void {
+    if (this.closed || this.stream !== service) return;
+    this.stream = undefined;
+    this.slot = undefined;
+    service.destroy().catch(() => {});
+    this.retryListen();
+  }
+
+  private async listenForNotifications(): Promise<void> {
     const client = new pg.Client({ connectionString: this.databaseUrl });
     // The socket under the client: pausing it leaves further notifications in PostgreSQL.
     const socket = (client as unknown as { connection: { stream: Duplex } }).connection.stream;
@@ -409,6 +514,11 @@ export class ChangeFeed {
     }
     this.listener = client;
     this.reconnectDelayMs = 250;
+  }
+
+  /** The replication slot the feed reads, or undefined while it listens for notifications. */
+  get slotName(): string | undefined {
+    return this.slot;
   }
 
   private lost(client: pg.Client): void {
@@ -453,7 +563,33 @@ export class ChangeFeed {
     if (!('type' in parsed)) return;
     const info = await this.tableInfo(parsed.schema, parsed.table);
     if (!info) return;
-    await this.onChange(toChange(parsed), info);
+    const change = toChange(parsed);
+    if (this.stream && parsed.xid && info.rlsEnabled && parsed.type !== 'DELETE') {
+      change.visible = this.visible(parsed.xid);
+    }
+    await this.onChange(change, info);
+  }
+
+  /**
+   * Waits (a moment at most) until other sessions see transaction `xid` committed: a streamed
+   * transaction can arrive just before, and the subscribers' row checks must see its rows.
+   */
+  private async visible(xid: string): Promise<void> {
+    const deadline = Date.now() + 1000;
+    for (;;) {
+      let seen = true;
+      try {
+        const { rows } = await this.pool.query<{ seen: boolean }>(
+          'select pg_visible_in_snapshot($1::xid8, pg_current_snapshot()) as seen',
+          [xid],
+        );
+        seen = rows[0].seen;
+      } catch {
+        // The database may be restarting; the row checks then decide without waiting.
+      }
+      if (seen || Date.now() > deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
   }
 
   private async housekeeping(): Promise<void> {
@@ -466,6 +602,23 @@ export class ChangeFeed {
     } catch {
       // The database may be restarting; the next round retries.
     }
+  }
+}
+
+/**
+ * pgoutput on a slot made for this stream: temporary, so it goes with the replication session
+ * and a stopped stack holds back no WAL (the hosted service makes its slots the same way).
+ */
+class TemporarySlotPlugin extends PgoutputPlugin {
+  constructor(private readonly slot: string) {
+    super({ protoVersion: 1, publicationNames: [feedPublication], messages: true });
+  }
+
+  override async start(client: pg.Client, slotName: string, lastLsn: string): Promise<unknown> {
+    await client.query(
+      `CREATE_REPLICATION_SLOT ${client.escapeIdentifier(this.slot)} TEMPORARY LOGICAL pgoutput NOEXPORT_SNAPSHOT`,
+    );
+    return super.start(client, slotName, lastLsn);
   }
 }
 

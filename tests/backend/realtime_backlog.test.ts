@@ -56,14 +56,29 @@ describe('the change feed under a slow consumer', () => {
           }
         }),
       );
-      const usage = async () =>
-        (await pool.query<{ u: number }>('select pg_notification_queue_usage() as u')).rows[0].u;
-      await expect.poll(usage).toBeGreaterThan(0);
+      // What waits in PostgreSQL: the WAL the feed has not acknowledged, or, where the
+      // database does no logical decoding, the notification queue.
+      const waiting = async () => {
+        const slot = feed.slotName;
+        const {
+          rows: [row],
+        } = slot
+          ? await pool.query<{ n: number }>(
+              `select pg_wal_lsn_diff(pg_current_wal_lsn(), confirmed_flush_lsn)::float8 as n
+               from pg_replication_slots where slot_name = $1`,
+              [slot],
+            )
+          : await pool.query<{ n: number }>('select pg_notification_queue_usage() as n');
+        return row.n;
+      };
+      await expect.poll(waiting).toBeGreaterThan(0);
       expect(feed.backlog).toBeLessThan(600);
 
       release();
       await expect.poll(() => heard.length, { timeout: 60_000 }).toBe(rows);
       expect(new Set(heard).size).toBe(rows);
+      // The stack's own database streams changes by logical replication.
+      expect(feed.slotName).toMatch(/^leashlight_feed_/);
     } finally {
       release();
       await feed.close();
