@@ -28,6 +28,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 // In report order; a module that is missing is reported as such rather than failing the run.
 const modules = [
   'backend_insert.ts',
+  'concurrent_commits.ts',
   'realtime_latency.ts',
   'realtime_flood.ts',
   'live_latency.ts',
@@ -112,6 +113,8 @@ async function main(): Promise<void> {
     quiet: true,
     // Sections sign in many users from this one address; invite_guessing measures the limits.
     rateLimits: { anonymous_users: 1e6, sign_in_sign_ups: 1e6, token_refresh: 1e6 },
+    // Many families share this one project; the message quotas have their own test.
+    realtimeLimits: { messagesPerSecond: 1e6, presenceMessagesPerSecond: 1e6 },
   });
   const shared: BenchStack = {
     url: stack.url,

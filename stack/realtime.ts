@@ -3,10 +3,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { StackContext } from './context.ts';
 import { listensTo, prepareDelivery, type Subscriber } from './realtime_delivery.ts';
+import { clientAddress } from './rate_limit.ts';
 import { ChangeFeed, type Change, type TableInfo } from './realtime_feed.ts';
 import { RealtimeLimits, type RealtimeLimitSettings } from './realtime_limits.ts';
-import { channelRights, installPrivateChannels } from './realtime_private.ts';
-import { Channel, RealtimeConnection } from './realtime_socket.ts';
+import { installPrivateChannels } from './realtime_private.ts';
+import { RealtimeConnection } from './realtime_socket.ts';
 import { TopicHub } from './realtime_topics.ts';
 import { installVisibility } from './realtime_visibility.ts';
 
@@ -14,9 +15,6 @@ const websocketPath = '/realtime/v1/websocket';
 // Clients heartbeat every 25 s; one that stayed silent this long is gone.
 const idleLimitMs = 60_000;
 const sweepEveryMs = 15_000;
-// Rights on private channels are asked again this often, so a removed member stops hearing the
-// channel within that time even while its token stays valid.
-const defaultRecheckMs = 5_000;
 // Changes whose visibility is being checked at once; each holds one pooled connection.
 const maxChecking = 4;
 
@@ -27,7 +25,13 @@ const maxChecking = 4;
 export async function attachRealtime(
   server: http.Server,
   ctx: StackContext,
-  options: { recheckMs?: number; limits?: Partial<RealtimeLimitSettings> } = {},
+  options: {
+    limits?: Partial<RealtimeLimitSettings>;
+    /** Refuse public channels, as a hosted project with "Allow public access" turned off. */
+    privateOnly?: boolean;
+    /** Count caps by the proxy's X-Forwarded-For entry, as the auth limits do. */
+    trustProxy?: boolean;
+  } = {},
 ): Promise<{ close(): Promise<void> }> {
   const connections = new Set<RealtimeConnection>();
   const hub = new TopicHub();
@@ -56,12 +60,26 @@ export async function attachRealtime(
     })();
     if (checking >= maxChecking) await previous;
   };
-  const feed = new ChangeFeed(ctx.pool, ctx.databaseUrl, deliver, (schema, table) => {
-    for (const subscriber of subscribers()) {
-      if (subscriber.bindings.some((b) => listensTo(b, schema, table))) return true;
-    }
-    return false;
-  });
+  const feed = new ChangeFeed(
+    ctx.pool,
+    ctx.databaseUrl,
+    deliver,
+    (schema, table) => {
+      for (const subscriber of subscribers()) {
+        if (subscriber.bindings.some((b) => listensTo(b, schema, table))) return true;
+      }
+      return false;
+    },
+    (messages) => {
+      for (const message of messages) {
+        // As hosted, a database broadcast past the project's messages per second is dropped.
+        const spent = limits.takeMessage('broadcast');
+        if (spent)
+          console.warn(`realtime: database broadcast on ${message.topic} dropped: ${spent}`);
+        else hub.broadcastFromDatabase(message);
+      }
+    },
+  );
   await feed.start();
   await installPrivateChannels(ctx.pool);
   await installVisibility(ctx.pool);
@@ -92,7 +110,7 @@ export async function attachRealtime(
       return;
     }
     const arrays = url.searchParams.get('vsn') !== '1.0.0';
-    const address = req.socket.remoteAddress ?? 'unknown';
+    const address = clientAddress(req, options.trustProxy ?? false);
     const refusal = limits.connect(address);
     if (refusal) {
       refuse(socket, 429, 'Too Many Requests', refusal);
@@ -109,6 +127,7 @@ export async function attachRealtime(
         address,
         apikey,
         arrays,
+        options.privateOnly ?? false,
       );
       connections.add(connection);
       ws.on('close', () => {
@@ -129,21 +148,10 @@ export async function attachRealtime(
   }, sweepEveryMs);
   sweep.unref();
 
-  let rechecking = false;
-  const recheck = setInterval(() => {
-    if (rechecking) return;
-    rechecking = true;
-    void recheckRights(hub, ctx)
-      .catch((error: unknown) => console.error('realtime: rights not re-checked:', error))
-      .finally(() => (rechecking = false));
-  }, options.recheckMs ?? defaultRecheckMs);
-  recheck.unref();
-
   return {
     async close() {
       server.off('upgrade', onUpgrade);
       clearInterval(sweep);
-      clearInterval(recheck);
       limits.close();
       for (const connection of connections) connection.close(1001, 'server shutting down');
       connections.clear();
@@ -152,33 +160,6 @@ export async function attachRealtime(
       await sending;
     },
   };
-}
-
-/** Asks once per distinct caller and topic, all in one round trip. */
-async function recheckRights(hub: TopicHub, ctx: StackContext): Promise<void> {
-  const groups = new Map<string, Channel[]>();
-  const now = Date.now() / 1000;
-  for (const member of [...hub.privateMembers()]) {
-    const channel = member as Channel;
-    const exp = channel.claims.exp;
-    if (typeof exp === 'number' && exp <= now) {
-      channel.expired();
-      continue;
-    }
-    const key = `${channel.claimsKey}\u0000${channel.subTopic}`;
-    const group = groups.get(key);
-    if (group) group.push(channel);
-    else groups.set(key, [channel]);
-  }
-  if (groups.size === 0) return;
-  const lists = [...groups.values()];
-  const answers = await channelRights(
-    ctx.logins.realtime,
-    lists.map(([first]) => ({ claims: first.claims, topic: first.subTopic })),
-  );
-  lists.forEach((channels, i) => {
-    for (const channel of channels) channel.connection.applyRights(channel, answers[i]);
-  });
 }
 
 function headerValue(value: string | string[] | undefined): string | undefined {

@@ -52,7 +52,8 @@ export async function prepareDelivery(
   pool: pg.Pool,
 ): Promise<() => void> {
   const nothing = () => {};
-  if (info.primaryKey.length === 0) return nothing;
+  // As hosted, which asks the replication stream only for the kinds the publication publishes.
+  if (info.primaryKey.length === 0 || !info.published.has(change.type)) return nothing;
   const now = Date.now() / 1000;
   const targets: Target[] = [];
   for (const subscriber of subscribers) {
@@ -77,6 +78,8 @@ export async function prepareDelivery(
   }
   if (targets.length === 0) return nothing;
 
+  // A row not yet seen committed by other sessions would look invisible to every subscriber.
+  await change.visible;
   const visible = needsRlsCheck(change, info)
     ? await askVisibility(change, info, targets, pool)
     : null;

@@ -1,17 +1,16 @@
 import type WebSocket from 'ws';
 import type { Claims, StackContext } from './context.ts';
+import { Channel, type ChannelConfig } from './realtime_channel.ts';
 import type { Binding, Subscriber } from './realtime_delivery.ts';
 import type { ChangeFeed } from './realtime_feed.ts';
 import { parseFilter, type EqCondition } from './realtime_filter.ts';
-import { LimitRefused, type Holding, type RealtimeLimits } from './realtime_limits.ts';
+import { LimitRefused, type RealtimeLimits } from './realtime_limits.ts';
 import { allRights, canJoin, channelRights, type ChannelRights } from './realtime_private.ts';
 import {
   decodeBinaryBroadcast,
   encodeBinaryBroadcast,
-  maxPresenceBytes,
   newPresenceKey,
   type TopicHub,
-  type TopicMember,
 } from './realtime_topics.ts';
 
 /** A decoded Phoenix message. */
@@ -27,96 +26,14 @@ const apiRoles = new Set(['anon', 'authenticated', 'service_role']);
 const events = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 // A client that cannot keep up is dropped rather than buffered without bound.
 const maxBufferedBytes = 16 * 1024 * 1024;
-// The hosted service's default cap on one broadcast message.
-const maxBroadcastBytes = 256 * 1024;
+// Deeper presence payloads are refused: nothing a screen tracks nests like this, and walking one
+// would cost every receiver.
+const maxPresenceDepth = 32;
 
 let nextBindingId = 1000;
 let nextConnectionId = 1;
 
 class JoinRefused extends Error {}
-
-/** How a channel asked to join, beyond its bindings. */
-export interface ChannelConfig {
-  isPrivate: boolean;
-  broadcastSelf: boolean;
-  broadcastAck: boolean;
-  presenceEnabled: boolean;
-  presenceKey: string;
-}
-
-/** One joined channel; what delivery, broadcast and presence see of it. */
-export class Channel implements Subscriber, TopicMember {
-  private current: Claims;
-  claimsKey: string;
-  presence: Record<string, unknown> | undefined;
-  readonly isPrivate: boolean;
-  readonly broadcastSelf: boolean;
-  readonly broadcastAck: boolean;
-  readonly presenceEnabled: boolean;
-  readonly presenceKey: string;
-  /** What this channel holds against the connection's, user's and address's caps. */
-  readonly holding: Holding;
-
-  constructor(
-    readonly connection: RealtimeConnection,
-    readonly topic: string,
-    readonly joinRef: string | null,
-    claims: Claims,
-    readonly bindings: readonly Binding[],
-    config: ChannelConfig,
-    public rights: ChannelRights,
-  ) {
-    this.current = claims;
-    this.claimsKey = JSON.stringify(claims);
-    this.isPrivate = config.isPrivate;
-    this.broadcastSelf = config.broadcastSelf;
-    this.broadcastAck = config.broadcastAck;
-    this.presenceEnabled = config.presenceEnabled;
-    this.presenceKey = config.presenceKey;
-    this.holding = {
-      connection,
-      user: typeof claims.sub === 'string' ? claims.sub : undefined,
-      address: connection.address,
-      bindings: bindings.length,
-    };
-  }
-
-  /** The topic as policies see it through realtime.topic(). */
-  get subTopic(): string {
-    return this.topic.replace(/^realtime:/, '');
-  }
-
-  sendBroadcast(event: string, payloadJson: string): void {
-    this.connection.sendBroadcast(this, event, payloadJson);
-  }
-
-  sendPresence(event: 'presence_state' | 'presence_diff', payloadJson: string): void {
-    this.connection.sendRaw(this.joinRef, null, this.topic, event, payloadJson);
-  }
-
-  get claims(): Claims {
-    return this.current;
-  }
-
-  set claims(claims: Claims) {
-    this.current = claims;
-    this.claimsKey = JSON.stringify(claims);
-  }
-
-  sendChange(ids: number[], data: string): void {
-    this.connection.sendRaw(
-      this.joinRef,
-      null,
-      this.topic,
-      'postgres_changes',
-      `{"ids":${JSON.stringify(ids)},"data":${data}}`,
-    );
-  }
-
-  expired(): void {
-    this.connection.closeChannel(this, 'Token has expired');
-  }
-}
 
 /**
  * One websocket speaking the Phoenix channel protocol (vsn 2.0.0 array frames, or 1.0.0 objects):
@@ -139,6 +56,8 @@ export class RealtimeConnection {
     readonly address: string,
     private readonly apikey: string,
     private readonly arrays: boolean,
+    /** The hosted project setting that refuses public channels ("Allow public access" off). */
+    private readonly privateOnly = false,
   ) {
     socket.on('message', (data, isBinary) => {
       this.lastSeen = Date.now();
@@ -176,6 +95,7 @@ export class RealtimeConnection {
   /** Takes every channel of this connection out of delivery; its presences leave. */
   dropChannels(): void {
     for (const channel of this.channels.values()) {
+      channel.dispose();
       this.hub.remove(channel);
       this.limits.release(channel.holding);
     }
@@ -184,6 +104,7 @@ export class RealtimeConnection {
 
   private removeChannel(channel: Channel): void {
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+    channel.dispose();
     this.hub.remove(channel);
     this.limits.release(channel.holding);
   }
@@ -196,6 +117,7 @@ export class RealtimeConnection {
       extension: 'system',
       status: 'error',
       message,
+      channel: channel.subTopic,
     });
     this.send(channel.joinRef, null, channel.topic, 'phx_close', {});
   }
@@ -329,10 +251,10 @@ export class RealtimeConnection {
         await this.updateToken(channel, message);
         return;
       case 'broadcast':
-        this.broadcast(channel, message);
+        await this.broadcast(channel, message);
         return;
       case 'presence':
-        this.presence(channel, message);
+        await this.presence(channel, message);
         return;
       default:
         this.reply(message, 'error', { reason: `unknown event "${message.event}"` });
@@ -344,6 +266,9 @@ export class RealtimeConnection {
       const payload = asObject(message.payload, 'join payload');
       const config = payload.config === undefined ? {} : asObject(payload.config, 'config');
       const channelConfig = joinConfig(config);
+      if (this.privateOnly && !channelConfig.isPrivate) {
+        throw new JoinRefused('PrivateOnly: This project only allows private channels');
+      }
       const entries = config.postgres_changes ?? [];
       if (!Array.isArray(entries)) throw new JoinRefused('postgres_changes must be a list');
       const perChannel = this.limits.settings.bindingsPerChannel;
@@ -357,7 +282,7 @@ export class RealtimeConnection {
       const bindings: Binding[] = [];
       const echoed: unknown[] = [];
       for (const entry of entries) {
-        const binding = await this.binding(entry);
+        const binding = await this.binding(entry, claims.role);
         bindings.push(binding);
         const { event, schema, table, filter } = entry as Record<string, unknown>;
         echoed.push({ id: binding.id, event, schema, table, filter });
@@ -365,7 +290,8 @@ export class RealtimeConnection {
       const subTopic = message.topic.replace(/^realtime:/, '');
       let rights = allRights;
       if (channelConfig.isPrivate) {
-        [rights] = await channelRights(this.ctx.pool, [{ claims, topic: subTopic }]);
+        // Only the read rights count now; the write rights are asked at the first write.
+        rights = readsOnly(await this.rightsOf(claims, subTopic));
         if (!canJoin(rights)) {
           throw new JoinRefused(
             `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
@@ -382,10 +308,14 @@ export class RealtimeConnection {
         bindings,
         channelConfig,
         rights,
+        typeof payload.access_token === 'string' && payload.access_token !== ''
+          ? payload.access_token
+          : this.apikey,
       );
       try {
         this.limits.hold(channel.holding, previous?.holding);
       } catch (error) {
+        channel.dispose();
         if (error instanceof LimitRefused) throw new JoinRefused(error.message);
         throw error;
       }
@@ -420,7 +350,26 @@ export class RealtimeConnection {
     }
   }
 
-  private broadcast(channel: Channel, message: Message): void {
+  /** The caller's rights on a private topic, asked as the realtime service's own login. */
+  private async rightsOf(claims: Claims, subTopic: string): Promise<ChannelRights> {
+    const [rights] = await channelRights(this.ctx.logins.realtime, [{ claims, topic: subTopic }]);
+    return rights;
+  }
+
+  /** Asks a private channel's write rights once per token, at its first write. */
+  private async checkWrites(channel: Channel): Promise<void> {
+    if (!channel.isPrivate || channel.writesChecked) return;
+    // A connection's messages are handled one at a time, so no token change comes in between.
+    const asked = await this.rightsOf(channel.claims, channel.subTopic);
+    channel.rights = {
+      ...channel.rights,
+      writeBroadcast: asked.writeBroadcast,
+      writePresence: asked.writePresence,
+    };
+    channel.writesChecked = true;
+  }
+
+  private async broadcast(channel: Channel, message: Message): Promise<void> {
     const payload = message.payload as Record<string, unknown> | null;
     const event = payload?.event;
     const refuse = (reason: string) => {
@@ -430,18 +379,22 @@ export class RealtimeConnection {
       refuse('A broadcast needs an event name');
       return;
     }
-    if (channel.isPrivate && !channel.rights.writeBroadcast) {
-      refuse(
-        `Unauthorized: You do not have permissions to write to this Channel topic: ${channel.subTopic}`,
-      );
-      return;
-    }
+    await this.checkWrites(channel);
+    // As hosted: a broadcast the policies refuse is dropped without an answer, ack or not.
+    if (channel.isPrivate && !channel.rights.writeBroadcast) return;
     const payloadJson =
       typeof payload?.payloadJson === 'string'
         ? payload.payloadJson
         : JSON.stringify(payload?.payload ?? {});
-    if (Buffer.byteLength(payloadJson) > maxBroadcastBytes) {
-      refuse(`Broadcast payload is too large (at most ${maxBroadcastBytes} bytes)`);
+    const maxBytes = this.limits.settings.broadcastPayloadBytes;
+    if (Buffer.byteLength(payloadJson) > maxBytes) {
+      refuse(`Broadcast payload is too large (at most ${maxBytes} bytes)`);
+      return;
+    }
+    // Past the project's messages per second the channel is closed, as hosted closes it.
+    const spent = this.limits.takeMessage('broadcast');
+    if (spent) {
+      this.closeChannel(channel, spent);
       return;
     }
     this.hub.broadcast(channel, event, payloadJson);
@@ -449,24 +402,46 @@ export class RealtimeConnection {
     if (channel.broadcastAck && message.ref !== null) this.reply(message, 'ok', {});
   }
 
-  private presence(channel: Channel, message: Message): void {
+  private async presence(channel: Channel, message: Message): Promise<void> {
     const payload = message.payload as Record<string, unknown> | null;
     const event = payload?.event;
+    await this.checkWrites(channel);
     if (channel.isPrivate && !channel.rights.writePresence) {
       this.reply(message, 'error', {
         reason: `Unauthorized: You do not have permissions to track presence on this Channel topic: ${channel.subTopic}`,
       });
       return;
     }
+    const limits = this.limits.settings;
+    const now = Date.now();
+    if (now - channel.presenceWindowAt >= limits.presenceWindowMs) {
+      channel.presenceWindowAt = now;
+      channel.presenceCalls = 0;
+    }
+    if (++channel.presenceCalls > limits.presenceMessagesPerChannel) {
+      this.closeChannel(channel, 'Client presence rate limit exceeded');
+      return;
+    }
+    const spent = this.limits.takeMessage('presence');
+    if (spent) {
+      this.closeChannel(channel, spent);
+      return;
+    }
     if (event === 'track') {
       const state = payload?.payload ?? {};
       if (!state || typeof state !== 'object' || Array.isArray(state)) {
-        this.reply(message, 'error', { reason: 'A presence payload must be an object' });
+        this.reply(message, 'error', { reason: 'Presence track payload must be a map' });
         return;
       }
-      if (JSON.stringify(state).length > maxPresenceBytes) {
+      if (nestedDeeperThan(state, maxPresenceDepth)) {
         this.reply(message, 'error', {
-          reason: `Presence payload is too large (at most ${maxPresenceBytes} bytes)`,
+          reason: `Presence payload is nested too deeply (at most ${maxPresenceDepth} levels)`,
+        });
+        return;
+      }
+      if (Buffer.byteLength(JSON.stringify(state)) > limits.presencePayloadBytes) {
+        this.reply(message, 'error', {
+          reason: `Presence payload is too large (at most ${limits.presencePayloadBytes} bytes)`,
         });
         return;
       }
@@ -494,7 +469,7 @@ export class RealtimeConnection {
     return claims;
   }
 
-  private async binding(entry: unknown): Promise<Binding> {
+  private async binding(entry: unknown, role: string): Promise<Binding> {
     const { event, schema, table, filter } = asObject(entry, 'postgres_changes entry');
     const upper = typeof event === 'string' ? event.toUpperCase() : '';
     if (!events.has(upper)) {
@@ -527,10 +502,18 @@ export class RealtimeConnection {
         } catch (error) {
           throw new JoinRefused((error as Error).message);
         }
+        // As hosted: only a column the caller's role may select can be filtered on.
+        const readable = info.selectable.get(role);
         for (const condition of conditions) {
-          if (!info.types.has(condition.column)) {
+          if (!info.types.has(condition.column) || !readable?.has(condition.column)) {
+            const filters = conditions
+              .map((c) => `{${JSON.stringify(c.column)}, "eq", ${JSON.stringify(c.value)}, false}`)
+              .join(', ');
             throw new JoinRefused(
-              `Invalid filter "${filter}": ${schema}.${tableName} has no column "${condition.column}"`,
+              `Unable to subscribe to changes with given parameters. An exception happened so ` +
+                `please check your connect parameters: [event: ${upper}, schema: ${schema}, ` +
+                `table: ${tableName}, filters: [${filters}], select: nil]. Exception: invalid ` +
+                `column for filter ${condition.column}`,
             );
           }
         }
@@ -541,39 +524,70 @@ export class RealtimeConnection {
     return { id: nextBindingId++, event: upper, schema, table: tableName, conditions };
   }
 
+  /**
+   * A token sent for a channel, as hosted handles it: the same token again, none, or an API key
+   * changes nothing; a different one is verified, and on a private channel the read rights are
+   * asked again under it and the write rights forgotten until the next write. A channel that may
+   * read no longer is closed.
+   */
   private async updateToken(channel: Channel, message: Message): Promise<void> {
     const token = (message.payload as { access_token?: unknown } | null)?.access_token;
-    if (typeof token !== 'string' || token === '') {
-      this.reply(message, 'error', { reason: 'access_token must be a string' });
-      return;
-    }
+    if (typeof token !== 'string' || token === '' || token.startsWith('sb_')) return;
+    if (token === channel.token) return;
+    let claims: Claims;
     try {
-      channel.claims = await this.claimsOf(token);
+      claims = await this.claimsOf(token);
     } catch (error) {
       this.closeChannel(channel, (error as Error).message);
       return;
     }
-    if (channel.isPrivate) {
-      const [rights] = await channelRights(this.ctx.pool, [
-        { claims: channel.claims, topic: channel.subTopic },
-      ]);
-      this.applyRights(channel, rights);
-    }
-  }
-
-  /** New rights for a private channel; one that may no longer read is closed. */
-  applyRights(channel: Channel, rights: ChannelRights): void {
+    if (this.channels.get(channel.topic) !== channel) return;
+    channel.token = token;
+    channel.claims = claims;
+    if (!channel.isPrivate) return;
+    const previous = channel.rights;
+    channel.writesChecked = false;
+    channel.rights = readsOnly(previous);
+    const rights = readsOnly(await this.rightsOf(claims, channel.subTopic));
     if (this.channels.get(channel.topic) !== channel) return;
     if (!canJoin(rights)) {
       this.closeChannel(
         channel,
-        `Unauthorized: You do not have permissions to read from this Channel topic: ${channel.subTopic}`,
+        `You do not have permissions to read from this Channel topic: ${channel.subTopic}`,
+      );
+      return;
+    }
+    const revoked =
+      (previous.readBroadcast && !rights.readBroadcast) ||
+      (previous.readPresence && !rights.readPresence);
+    if (revoked) {
+      this.closeChannel(
+        channel,
+        `You no longer have permission to read from this Channel topic: ${channel.subTopic}`,
       );
       return;
     }
     channel.rights = rights;
-    if (!rights.writePresence) this.hub.untrack(channel);
   }
+}
+
+/** Whether `value` nests objects or arrays more than `max` levels deep; walked without recursion. */
+function nestedDeeperThan(value: unknown, max: number): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth++) {
+    if (depth > max) return true;
+    const next: unknown[] = [];
+    for (const item of level) {
+      if (item && typeof item === 'object') next.push(...Object.values(item));
+    }
+    level = next;
+  }
+  return false;
+}
+
+/** The read rights of `rights`; the write rights stay unasked. */
+function readsOnly(rights: ChannelRights): ChannelRights {
+  return { ...rights, writeBroadcast: false, writePresence: false };
 }
 
 function joinConfig(config: Record<string, unknown>): ChannelConfig {

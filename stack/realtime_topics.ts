@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { DatabaseMessage } from './realtime_feed.ts';
 import type { ChannelRights } from './realtime_private.ts';
 
 /** What broadcast and presence need of a joined channel. */
@@ -13,13 +14,12 @@ export interface TopicMember {
   /** This channel's own tracked state, with its phx_ref; undefined while untracked. */
   presence: Record<string, unknown> | undefined;
   sendBroadcast(event: string, payloadJson: string): void;
+  /** Sends a broadcast from the database: `messageJson` is the whole broadcast payload. */
+  sendDatabaseBroadcast(messageJson: string): void;
   sendPresence(event: 'presence_state' | 'presence_diff', payloadJson: string): void;
 }
 
 type Metas = Record<string, { metas: Record<string, unknown>[] }>;
-
-/** A presence state or diff entry can hold only this much, as on the hosted service. */
-export const maxPresenceBytes = 32 * 1024;
 
 let nextPresenceRef = 1;
 
@@ -49,13 +49,6 @@ export class TopicHub {
     this.untrack(member);
   }
 
-  /** Every private channel, for re-checking rights. */
-  *privateMembers(): Iterable<TopicMember> {
-    for (const members of this.topics.values()) {
-      for (const member of members) if (member.isPrivate) yield member;
-    }
-  }
-
   get topicCount(): number {
     return this.topics.size;
   }
@@ -66,6 +59,27 @@ export class TopicHub {
       if (member === sender && !sender.broadcastSelf) continue;
       if (member.isPrivate && !member.rights.readBroadcast) continue;
       member.sendBroadcast(event, payloadJson);
+    }
+  }
+
+  /**
+   * Sends a message committed through realtime.messages to the channels of its topic, as the
+   * hosted service does: `{type, event, payload, meta: {id}}`, to every joined channel of the
+   * topic; on a private topic only to those whose read policy admitted broadcasts.
+   */
+  broadcastFromDatabase(message: DatabaseMessage): void {
+    const key = `${message.private ? 'private' : 'public'}:realtime:${message.topic}`;
+    const members = this.topics.get(key);
+    if (!members) return;
+    const json = JSON.stringify({
+      type: 'broadcast',
+      event: message.event,
+      payload: message.payload,
+      meta: { id: message.id },
+    });
+    for (const member of members) {
+      if (member.isPrivate && !member.rights.readBroadcast) continue;
+      member.sendDatabaseBroadcast(json);
     }
   }
 

@@ -50,6 +50,11 @@ export interface StackOptions {
   functionsDir?: string;
   /** Settings handed to every Edge Function beyond supabase/functions/.env. */
   functionEnv?: Record<string, string>;
+  /**
+   * Refuse public realtime channels, as a hosted project whose Realtime setting "Allow public
+   * access" is off; default LEASHLIGHT_REALTIME_PRIVATE_ONLY, else false.
+   */
+  realtimePrivateOnly?: boolean;
 }
 
 export interface RunningStack {
@@ -277,7 +282,15 @@ async function startOnFolder(
     });
     const port = (listening.address() as AddressInfo).port;
     config.url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
-    realtime = await attachRealtime(listening, ctx, { limits: opts.realtimeLimits });
+    realtime = await attachRealtime(listening, ctx, {
+      limits: opts.realtimeLimits,
+      trustProxy: trustProxyFrom(opts.trustProxy),
+      privateOnly:
+        opts.realtimePrivateOnly ??
+        ['1', 'true', 'yes'].includes(
+          (process.env.LEASHLIGHT_REALTIME_PRIVATE_ONLY ?? '').toLowerCase(),
+        ),
+    });
     const restoreProjectUrl = await publishProjectUrl(db.pool, config.url);
     background.push({ close: restoreProjectUrl });
     background.push(await startNetWorker(db.pool, db.databaseUrl));

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   newClient,
@@ -7,6 +8,7 @@ import {
   newDog,
   newOwner,
   serviceClient,
+  testStack,
   type Owner,
 } from '../support/clients.ts';
 
@@ -55,6 +57,14 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** A token for `userId` that no earlier one equals, as a refresh hands out. */
+function newToken(userId: string): Promise<string> {
+  return new SignJWT({ role: 'authenticated', sub: userId, jti: randomUUID() })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setExpirationTime('1h')
+    .sign(new TextEncoder().encode(testStack().jwtSecret));
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -157,9 +167,13 @@ describe('the private live channel of a dog', () => {
     expect(
       await collar.channel.send({ type: 'broadcast', event: 'fix', payload: { lat: 1 } }),
     ).toBe('ok');
-    expect(await other.channel.send({ type: 'broadcast', event: 'fix', payload: { lat: 9 } })).toBe(
-      'error',
-    );
+    // Refused by the policies: dropped without an answer, so an acknowledged send times out.
+    expect(
+      await other.channel.send(
+        { type: 'broadcast', event: 'fix', payload: { lat: 9 } },
+        { timeout: 1000 },
+      ),
+    ).toBe('timed out');
     await publicTwin.channel.send({ type: 'broadcast', event: 'fix', payload: { lat: 7 } });
     await until(() => owner.fixes.length >= 1);
     await pause(300);
@@ -174,34 +188,85 @@ describe('the private live channel of a dog', () => {
     await Promise.all([owner, other, collar, publicTwin].map((j) => j.channel.unsubscribe()));
   });
 
-  it('stops a removed member from hearing the channel within seconds', async () => {
-    const topic = `live:${a.dog.id}`;
+  it('keeps a removed member on a joined channel until its token changes, then closes it', async () => {
+    const family = await newFamily();
+    const topic = `live:${family.dog.id}`;
     const removed = await newOwner('Cy');
     clients.push(removed.client);
     await removed.client.rpc('join_dog', {
-      p_code: a.dog.invite_code,
+      p_code: family.dog.invite_code,
       p_role: 'owner',
       p_display_name: 'Cy',
     });
+    const watcher = await join(family.owner.client, topic, { private: true });
     const listener = await join(removed.client, topic, { private: true });
-    let closed = false;
-    listener.channel.on('system', {}, (message: { status?: string }) => {
-      if (message.status === 'error') closed = true;
-    });
-    const collar = await join(a.collar.client, topic, { private: true });
-    await collar.channel.send({ type: 'broadcast', event: 'fix', payload: { n: 1 } });
-    await until(() => listener.fixes.length === 1);
+    const collar = await join(family.collar.client, topic, { private: true });
+    const closedWith = (joined: Joined) => {
+      const messages: string[] = [];
+      joined.channel.on('system', {}, (message: { status?: string; message?: string }) => {
+        if (message.status === 'error') messages.push(message.message ?? '');
+      });
+      return messages;
+    };
+    const listenerClosed = closedWith(listener);
+    const collarClosed = closedWith(collar);
+    const fix = (n: number) =>
+      collar.channel.send({ type: 'broadcast', event: 'fix', payload: { n } });
+    await fix(1);
+    await until(() => listener.fixes.length === 1 && watcher.fixes.length === 1);
 
+    // Removing the owner and the collar (whose broadcast right was asked at its first broadcast)
+    // changes nothing for channels they have joined while their tokens stay the same.
+    for (const userId of [removed.userId, family.collar.userId]) {
+      const { error } = await serviceClient()
+        .from('dog_members')
+        .delete()
+        .eq('dog_id', family.dog.id)
+        .eq('user_id', userId);
+      expect(error).toBeNull();
+    }
+    await fix(2);
+    await until(() => listener.fixes.length === 2 && watcher.fixes.length === 2);
+
+    // A new token (as a refresh brings) is checked at once: neither may read the topic now.
+    await Promise.all([
+      removed.client.realtime.setAuth(await newToken(removed.userId)),
+      family.collar.client.realtime.setAuth(await newToken(family.collar.userId)),
+    ]);
+    await until(() => listenerClosed.length === 1 && collarClosed.length === 1);
+    expect([...listenerClosed, ...collarClosed]).toEqual([
+      `You do not have permissions to read from this Channel topic: ${topic}`,
+      `You do not have permissions to read from this Channel topic: ${topic}`,
+    ]);
+    await fix(3);
+    await pause(300);
+    expect(watcher.fixes).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(listener.fixes).toEqual([{ n: 1 }, { n: 2 }]);
+    await watcher.channel.unsubscribe();
+  });
+
+  it('asks the broadcast right at the first broadcast, not at the join', async () => {
+    const family = await newFamily();
+    const topic = `live:${family.dog.id}`;
+    const watcher = await join(family.owner.client, topic, { private: true });
+    const collar = await join(family.collar.client, topic, {
+      private: true,
+      broadcast: { ack: true },
+    });
     const { error } = await serviceClient()
       .from('dog_members')
       .delete()
-      .eq('dog_id', a.dog.id)
-      .eq('user_id', removed.userId);
+      .eq('dog_id', family.dog.id)
+      .eq('user_id', family.collar.userId);
     expect(error).toBeNull();
-    await until(() => closed, 15_000);
-    await collar.channel.send({ type: 'broadcast', event: 'fix', payload: { n: 2 } });
+    const send = (n: number) =>
+      collar.channel.send({ type: 'broadcast', event: 'fix', payload: { n } }, { timeout: 1000 });
+    // Refused once, refused from then on without asking again, and never answered.
+    expect(await send(1)).toBe('timed out');
+    expect(await send(2)).toBe('timed out');
     await pause(300);
-    expect(listener.fixes).toEqual([{ n: 1 }]);
+    expect(watcher.fixes).toEqual([]);
+    await watcher.channel.unsubscribe();
     await collar.channel.unsubscribe();
   });
 });

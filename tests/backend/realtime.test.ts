@@ -332,7 +332,7 @@ describe('the realtime protocol', () => {
     [
       'an unknown column',
       [{ event: '*', schema: 'public', table: 'walks', filter: 'colour=eq.red' }],
-      /no column "colour"/,
+      /invalid column for filter colour/,
     ],
     [
       'a table outside the publication',
@@ -348,6 +348,24 @@ describe('the realtime protocol', () => {
       status: 'error',
       response: { reason: expect.stringMatching(reason) },
     });
+  });
+
+  it('refuses a filter on a column the caller may not read, as on a column of another table', async () => {
+    const token = await tokenOf(a.owner);
+    const join = async (filter: string) => {
+      const topic = `realtime:hidden-${randomUUID()}`;
+      const { ref } = await socket.join(
+        topic,
+        [{ event: '*', schema: 'public', table: 'dogs', filter }],
+        token,
+      );
+      return socket.reply(ref);
+    };
+    expect(await join(`invite_code=eq.${a.dog.invite_code}`)).toMatchObject({
+      status: 'error',
+      response: { reason: expect.stringMatching(/invalid column for filter invite_code$/) },
+    });
+    expect(await join(`id=eq.${a.dog.id}`)).toMatchObject({ status: 'ok' });
   });
 
   it.each([
@@ -387,9 +405,12 @@ describe('the realtime protocol', () => {
 
   it('re-derives the claims from an access_token update and closes the channel on a bad one', async () => {
     const topic = 'realtime:token-update';
-    const { ref } = await socket.join(topic, [
-      { event: 'INSERT', schema: 'public', table: 'walks', filter: `dog_id=eq.${b.dog.id}` },
-    ]);
+    // Joined as another family's owner, who may filter on the column but not see b's walks.
+    const { ref } = await socket.join(
+      topic,
+      [{ event: 'INSERT', schema: 'public', table: 'walks', filter: `dog_id=eq.${b.dog.id}` }],
+      await tokenOf(a.owner),
+    );
     expect((await socket.reply(ref)).status).toBe('ok');
     const unheard = await openWalk(b, t0 + 10 * 86_400_000);
     await endWalk(b, unheard);

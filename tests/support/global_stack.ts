@@ -33,6 +33,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     rateLimits: { anonymous_users: 1e6, sign_in_sign_ups: 1e6, token_refresh: 1e6 },
     // Test clients name their own addresses (see newClient), as phones on many networks would.
     trustProxy: true,
+    // Many families share this one project; the message quotas have their own test.
+    realtimeLimits: { messagesPerSecond: 1e6, presenceMessagesPerSecond: 1e6 },
   });
   const info: TestStackInfo = {
     url: stack.url,
