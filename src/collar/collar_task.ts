@@ -1,4 +1,4 @@
-import type { RealtimeChannel, Subscription, SupabaseClient } from '@supabase/supabase-js';
+import type { Subscription, SupabaseClient } from '@supabase/supabase-js';
 import { disposeBackendClient } from '../backend/client.ts';
 import {
   closeChannel,
@@ -9,6 +9,7 @@ import {
   randomUuid,
   signPhotoUrl,
   type DogRow,
+  type FeedChannel,
 } from '../backend/records.ts';
 import type { AudioPlayerFactory } from '../platform/audio_player.ts';
 import type { BatteryReader } from '../platform/battery.ts';
@@ -117,7 +118,7 @@ export class CollarTaskHandler implements TaskHandler {
   private _photoPath: string | null = null;
   private _photoUrl: string | null = null;
   private _home: HomeZone | null = null;
-  private _channel: RealtimeChannel | null = null;
+  private _channel: FeedChannel | null = null;
   private _locationSub: PositionSubscription | null = null;
   private _authSub: Subscription | null = null;
   private _precise = false;
@@ -369,6 +370,7 @@ export class CollarTaskHandler implements TaskHandler {
         this._applyDog(row);
         this._report();
       },
+      onRemoved: () => void this._track(this._confirmAccess()),
     });
   }
 

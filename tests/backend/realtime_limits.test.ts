@@ -221,6 +221,6 @@ describe('a private-only project', () => {
     expect(await subscribe(`room-${randomUUID()}`, false)).toMatch(
       /PrivateOnly: This project only allows private channels/,
     );
-    expect(await subscribe(`live:${dog.id}`, true)).toBe('ok');
+    expect(await subscribe(`live:${dog.id}:1`, true)).toBe('ok');
   });
 });

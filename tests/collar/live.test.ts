@@ -1,12 +1,16 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { liveChannel, watchLive, type LiveFix } from '../../src/backend/live_channel.ts';
+import {
+  liveChannel,
+  watchLive,
+  type LiveChannel,
+  type LiveFix,
+} from '../../src/backend/live_channel.ts';
 import { closeChannel } from '../../src/backend/records.ts';
 import { newOwner } from '../support/clients.ts';
 import { collarWorld, eventually, type CollarWorld } from './collar_harness.ts';
 
 let world: CollarWorld;
-let owner: RealtimeChannel | undefined;
+let owner: LiveChannel | undefined;
 
 afterEach(async () => {
   if (owner) await closeChannel(world.owner.client, owner);
@@ -92,7 +96,7 @@ describe("the collar's live fixes", () => {
     expect(lateHeard[0]).toMatchObject({ walk_id: last.walk_id, battery: 50 });
     await closeChannel(late.client, lateChannel);
 
-    await owner.untrack();
+    await owner.channel?.untrack();
     await pause(300);
     const before = heard.length;
     phone.clock.advance(5_000);
