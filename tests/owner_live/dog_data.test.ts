@@ -458,7 +458,8 @@ describe('DogData against the stack', () => {
   });
 
   it('marks the dog gone within seconds once this owner is removed, and not for someone else', async () => {
-    const { owner, dog, collar, clock, asked, open } = await scene();
+    const { owner, dog, collar, clock, asked, open, status } = await scene();
+    await status({});
     const second = await newOwner('Bo');
     const joined = await second.client.rpc('join_dog', {
       p_code: dog.invite_code,
@@ -475,9 +476,12 @@ describe('DogData against the stack', () => {
     await expect.poll(() => first.name, soon).toBe('Rex');
 
     // Removing the collar is a membership delete too, but not this owner's.
+    await expect.poll(() => first.status?.battery, soon).toBeDefined();
     await removeMember(owner.client, dog.id, collar.userId);
-    await removeMember(owner.client, dog.id, second.userId);
     const quickly = { timeout: 4_000, interval: 20 };
+    // A dog whose collar is removed is shown without one at once, not "Online" until it ages.
+    await expect.poll(() => first.status, quickly).toBeUndefined();
+    await removeMember(owner.client, dog.id, second.userId);
     await expect.poll(() => data.gone, quickly).toBe(true);
     // The first owner's model of the same dog stays open through both removals.
     expect(first.gone).toBe(false);
