@@ -30,6 +30,7 @@ const modules = [
   'backend_insert.ts',
   'realtime_latency.ts',
   'realtime_flood.ts',
+  'realtime_scale.ts',
   'live_latency.ts',
   'collar_day.ts',
   'gps_replay.ts',
@@ -109,6 +110,8 @@ async function main(): Promise<void> {
     quiet: true,
     // Sections sign in many users from this one address; invite_guessing measures the limits.
     rateLimits: { anonymous_users: 1e6, sign_in_sign_ups: 1e6, token_refresh: 1e6 },
+    // Every owner of the scale section connects from this one address too.
+    realtimeLimits: { connectionsPerAddress: 2000, joinsPerSecondPerAddress: 5000 },
   });
   const shared: BenchStack = {
     url: stack.url,

@@ -52,7 +52,10 @@ export interface CollarChannelHandlers extends StatusHandler {
 
 export interface DogChannelHandlers extends StatusHandler {
   onPositionInsert(row: PositionRow): void;
-  /** Every change of the dog's walks; a deletion hands the key (`id`, `dog_id`). */
+  /**
+   * Every change of the dog's walks, the running distance with each upload of points; a
+   * deletion hands the key (`id`, `dog_id`).
+   */
   onWalkChange(row: WalkRow, event: ChangeEvent): void;
   /** The signed-in user is no longer a member of the dog, or the dog is gone. */
   onRemoved?(): void;
@@ -85,6 +88,10 @@ export function changeOf(payload: Payload): { op: ChangeEvent; row: Row } | unde
     return undefined;
   }
   return { op, row: row as Row };
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
 }
 
 /** The dog's row as members may read it; undefined when it cannot be read now. */
@@ -140,8 +147,8 @@ export async function dogChannel(
       ...statusOnly(handlers),
       onMessage(event, payload) {
         if (event === 'positions') {
-          const rows = Array.isArray(payload.rows) ? (payload.rows as unknown[]) : [];
-          for (const row of rows) handlers.onPositionInsert(positionRow(row));
+          for (const row of listOf(payload.rows)) handlers.onPositionInsert(positionRow(row));
+          for (const walk of listOf(payload.walks)) handlers.onWalkChange(walkRow(walk), 'UPDATE');
           return;
         }
         const change = changeOf(payload);
@@ -162,6 +169,11 @@ export async function walksChannel(
     followDogTopic(client, 'dog', dogId, {
       ...statusOnly(handlers),
       onMessage(event, payload) {
+        if (event === 'positions') {
+          // The running distance of the walks the new points belong to.
+          for (const walk of listOf(payload.walks)) handlers.onWalkUpsert(walkRow(walk));
+          return;
+        }
         const change = event === 'walk' ? changeOf(payload) : undefined;
         if (!change) return;
         if (change.op === 'DELETE') handlers.onWalkDelete(walkRow(change.row));

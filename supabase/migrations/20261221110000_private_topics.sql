@@ -214,8 +214,10 @@ create trigger collar_status_changed
   after insert or update or delete on public.collar_status
   for each row execute function private.collar_status_changed();
 
--- Walks: every change on the dog's topic (the running distance included, so it reaches only the
--- dog's members); the start and the end also on each owner's own topic, for the walk alerts.
+-- Walks: every change on the dog's topic, so that it reaches only the dog's members; the start
+-- and the end also on each owner's own topic, for the walk alerts. The running distance, which
+-- changes with every uploaded point, travels with the points instead (below): one message per
+-- upload, not two.
 create function private.walk_changed() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
@@ -226,14 +228,15 @@ begin
         'dog_id', old.dog_id)));
     return null;
   end if;
-  perform private.send_to_dog(new.dog_id, 'walk',
-    jsonb_build_object('op', tg_op, 'row', to_jsonb(new)));
+  if tg_op = 'INSERT' or (to_jsonb(new) - 'distance_m') <> (to_jsonb(old) - 'distance_m') then
+    perform private.send_to_dog(new.dog_id, 'walk',
+      jsonb_build_object('op', tg_op, 'row', to_jsonb(new)));
+  end if;
   if tg_op = 'INSERT' then
     perform private.send_to_members(new.dog_id, 'owner', 'walk_started',
       jsonb_build_object('row', to_jsonb(new)));
   end if;
-  if tg_op = 'INSERT' and new.ended_at is not null
-     or tg_op = 'UPDATE' and old.ended_at is null and new.ended_at is not null then
+  if tg_op = 'UPDATE' and old.ended_at is null and new.ended_at is not null then
     perform private.send_to_members(new.dog_id, 'owner', 'walk_ended',
       jsonb_build_object('row', to_jsonb(new)));
   end if;
@@ -246,15 +249,24 @@ create trigger walks_changed
   for each row execute function private.walk_changed();
 
 -- New route points: one message per dog and statement, so an offline backlog uploaded in one
--- batch is one delivery, not one per point.
+-- batch is one delivery, not one per point. It carries the walks the points belong to as they
+-- are now: this trigger runs after the distance upkeep (triggers of an event fire in name order).
 create function private.positions_added() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 begin
-  perform private.send_to_dog(n.dog_id, 'positions',
-    jsonb_build_object('rows', jsonb_agg(to_jsonb(n) order by n.recorded_at)))
-  from new_positions n
-  group by n.dog_id;
+  perform private.send_to_dog(p.dog_id, 'positions', jsonb_build_object(
+    'rows', p.rows,
+    'walks', (
+      select coalesce(jsonb_agg(to_jsonb(w)), '[]'::jsonb) from public.walks w
+      where w.dog_id = p.dog_id and w.id = any (p.walk_ids)
+    )))
+  from (
+    select n.dog_id, jsonb_agg(to_jsonb(n) order by n.recorded_at) as rows,
+      array_agg(distinct n.walk_id) as walk_ids
+    from new_positions n
+    group by n.dog_id
+  ) p;
   return null;
 end
 $$;
