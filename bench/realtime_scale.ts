@@ -30,7 +30,7 @@ import { percentile } from './support/stats.ts';
 const dogCount = 500;
 const ownersPerDog = 2;
 const strangers = 5;
-const rates = [5, 10, 15, 20, 25, 35, 50, 70, 100, 120, 140, 170, 200, 280];
+const rates = [5, 10, 15, 20, 25, 35, 50, 70, 100, 140, 200, 280, 400, 560, 800];
 /** Each rate runs this long, and for at least `minInserts`, so that a p99 rests on enough points. */
 const stepMs = 8_000;
 const minInserts = 200;
@@ -336,6 +336,21 @@ export default async function benchRealtimeScale(stack: BenchStack): Promise<Ben
       `postgres_changes, ${after} by the database broadcast ` +
       `(${before > 0 ? (after / before).toFixed(1) : '∞'}×; goal ≥ 5×). A ladder ends at the ` +
       'first rate over the goal; the top rate tried bounds the figure from below when it passed.',
+    '',
+    'Hosted, as published. `postgres_changes` with row-level security (the throughput table ' +
+      'behind the hosted realtime benchmarks page, supabase/supabase ' +
+      '`apps/docs/data/realtime/throughput.json` at b2734b38): Micro to Medium compute, 500 ' +
+      'clients: 30 changes/s, 3,000 messages/s, p95 228–282 ms; 1,500 clients: 10 changes/s, ' +
+      '3,000 messages/s, p95 356–387 ms; Large to 16XL, 2,000 clients: 10 changes/s, 4,000 ' +
+      'messages/s, p95 606 ms. Changes are checked on one thread per project, so a larger ' +
+      'database does not raise this. Broadcast (`apps/docs/content/guides/realtime/' +
+      'benchmarks.mdx` at 272a3abe): 32,000 users, 224,000 messages/s, p99 213 ms; private ' +
+      'channels authorised by row-level security: 50,000 users, over 150,000 messages/s, p99 ' +
+      '96 ms. Plan quotas (the realtime limits page) bound a project before either path does: ' +
+      'concurrent connections 200 Free, 500 Pro, 10,000 Pro without spend cap and Team; ' +
+      'messages per second 100, 500, 2,500. 1,000 owners need a plan of 10,000 connections; ' +
+      'a walking collar uploads points and writes its status every 10 s, one message each to ' +
+      'two owners, so 500 walking dogs make about 200 messages/s.',
   ].join('\n');
   return { title: 'Realtime at scale: postgres_changes against database broadcast', markdown };
 }
