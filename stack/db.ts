@@ -243,6 +243,14 @@ function embeddedServer(
       'unix_socket_directories=',
       '-c',
       'max_connections=300',
+      // The realtime change feed streams committed changes from a logical replication slot per
+      // front end, as the hosted realtime service does.
+      '-c',
+      'wal_level=logical',
+      '-c',
+      'max_replication_slots=100',
+      '-c',
+      'max_wal_senders=100',
     ],
     onLog: (message: string) => {
       serverLog.push(message);

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { StackContext } from './context.ts';
 import { listensTo, prepareDelivery, type Subscriber } from './realtime_delivery.ts';
+import { clientAddress } from './rate_limit.ts';
 import { ChangeFeed, type Change, type TableInfo } from './realtime_feed.ts';
 import { RealtimeLimits, type RealtimeLimitSettings } from './realtime_limits.ts';
 import { installPrivateChannels } from './realtime_private.ts';
@@ -28,6 +29,8 @@ export async function attachRealtime(
     limits?: Partial<RealtimeLimitSettings>;
     /** Refuse public channels, as a hosted project with "Allow public access" turned off. */
     privateOnly?: boolean;
+    /** Count caps by the proxy's X-Forwarded-For entry, as the auth limits do. */
+    trustProxy?: boolean;
   } = {},
 ): Promise<{ close(): Promise<void> }> {
   const connections = new Set<RealtimeConnection>();
@@ -68,7 +71,13 @@ export async function attachRealtime(
       return false;
     },
     (messages) => {
-      for (const message of messages) hub.broadcastFromDatabase(message);
+      for (const message of messages) {
+        // As hosted, a database broadcast past the project's messages per second is dropped.
+        const spent = limits.takeMessage('broadcast');
+        if (spent)
+          console.warn(`realtime: database broadcast on ${message.topic} dropped: ${spent}`);
+        else hub.broadcastFromDatabase(message);
+      }
     },
   );
   await feed.start();
@@ -101,7 +110,7 @@ export async function attachRealtime(
       return;
     }
     const arrays = url.searchParams.get('vsn') !== '1.0.0';
-    const address = req.socket.remoteAddress ?? 'unknown';
+    const address = clientAddress(req, options.trustProxy ?? false);
     const refusal = limits.connect(address);
     if (refusal) {
       refuse(socket, 429, 'Too Many Requests', refusal);

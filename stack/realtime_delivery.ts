@@ -78,6 +78,8 @@ export async function prepareDelivery(
   }
   if (targets.length === 0) return nothing;
 
+  // A row not yet seen committed by other sessions would look invisible to every subscriber.
+  await change.visible;
   const visible = needsRlsCheck(change, info)
     ? await askVisibility(change, info, targets, pool)
     : null;

@@ -1,164 +1,15 @@
+import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import pg from 'pg';
+import { LogicalReplicationService, PgoutputPlugin, type Pgoutput } from 'pg-logical-replication';
+import {
+  eventTriggerSql,
+  feedPublication,
+  installSql,
+  messagePrefix,
+  notifyChannel,
+} from './realtime_feed_sql.ts';
 import type { Row } from './realtime_filter.ts';
-
-/** The NOTIFY channel on which the stack's own triggers announce committed changes. */
-const notifyChannel = 'leashlight_realtime';
-
-// NOTIFY payloads must stay under 8000 bytes; a larger statement's rows are parked in a side table
-// and only the parked row's id travels. Notifications arrive in commit order, and the parked row is
-// committed with them, so reading it back on arrival is always safe.
-const installSql = `
-create schema if not exists _realtime;
-revoke all on schema _realtime from public;
-
-create table if not exists _realtime.parked (
-  id bigserial primary key,
-  payload text not null,
-  created_at timestamptz not null default now()
-);
-
-create or replace function _realtime.notify() returns trigger
-language plpgsql security definer set search_path = pg_catalog, pg_temp
-as $$
-declare
-  new_json jsonb;
-  old_json jsonb;
-  payload text;
-  parked_id bigint;
-begin
-  if tg_op = 'INSERT' then
-    select jsonb_agg(to_jsonb(n)) into new_json from new_rows n;
-  elsif tg_op = 'UPDATE' then
-    select jsonb_agg(to_jsonb(n)) into new_json from new_rows n;
-    select jsonb_agg(to_jsonb(o)) into old_json from old_rows o;
-  else
-    select jsonb_agg(to_jsonb(o)) into old_json from old_rows o;
-  end if;
-  if new_json is null and old_json is null then
-    return null;
-  end if;
-  payload := jsonb_build_object(
-    'schema', tg_table_schema,
-    'table', tg_table_name,
-    'type', tg_op,
-    'at', to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-    'new', new_json,
-    'old', old_json)::text;
-  if octet_length(payload) > 7900 then
-    insert into _realtime.parked (payload) values (payload) returning id into parked_id;
-    payload := jsonb_build_object(
-      'parked', parked_id, 'schema', tg_table_schema, 'table', tg_table_name)::text;
-  end if;
-  perform pg_notify('${notifyChannel}', payload);
-  return null;
-end
-$$;
-
--- Messages that realtime.send() puts in realtime.messages are broadcast once committed, as the
--- hosted service reads them from the table's replication stream. Rows without an event or a
--- payload (the rights probes, which are rolled back anyway) are no broadcasts.
-create or replace function _realtime.notify_messages() returns trigger
-language plpgsql security definer set search_path = pg_catalog, pg_temp
-as $$
-declare
-  messages jsonb;
-  payload text;
-  parked_id bigint;
-begin
-  select jsonb_agg(jsonb_build_object('id', m.id, 'topic', m.topic, 'event', m.event,
-      'private', coalesce(m.private, false), 'payload', m.payload) order by m.inserted_at)
-    into messages
-    from new_rows m
-    where m.extension = 'broadcast' and m.event is not null and m.payload is not null;
-  if messages is null then
-    return null;
-  end if;
-  payload := jsonb_build_object('messages', messages)::text;
-  if octet_length(payload) > 7900 then
-    insert into _realtime.parked (payload) values (payload) returning id into parked_id;
-    payload := jsonb_build_object('parked', parked_id, 'messages', true)::text;
-  end if;
-  perform pg_notify('${notifyChannel}', payload);
-  return null;
-end
-$$;
-
-create or replace trigger _realtime_broadcast
-  after insert on realtime.messages
-  referencing new table as new_rows
-  for each statement execute function _realtime.notify_messages();
-
--- Keeps one insert, update and delete trigger on every table of the publication and on no other.
--- The names sort before ordinary lower-case trigger names, so a table's own change is announced
--- before the changes its other triggers cause, as in the write-ahead log.
-create or replace function _realtime.sync() returns void
-language plpgsql security definer set search_path = pg_catalog, pg_temp
-as $$
-declare
-  t record;
-  op text;
-begin
-  for t in
-    select distinct c.oid::regclass as rel
-    from pg_trigger tg join pg_class c on c.oid = tg.tgrelid
-    where tg.tgname like '\\_realtime\\_%' and tg.tgfoid = '_realtime.notify()'::regprocedure
-      and not exists (
-        select 1 from pg_publication_tables p join pg_namespace n on n.nspname = p.schemaname
-        where p.pubname = 'supabase_realtime' and n.oid = c.relnamespace and p.tablename = c.relname)
-  loop
-    foreach op in array array['insert', 'update', 'delete'] loop
-      execute format('drop trigger if exists %I on %s', '_realtime_' || op, t.rel);
-    end loop;
-  end loop;
-
-  for t in
-    select c.oid::regclass as rel, c.oid
-    from pg_publication_tables p
-    join pg_namespace n on n.nspname = p.schemaname
-    join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
-    where p.pubname = 'supabase_realtime' and c.relkind = 'r' and not c.relispartition
-  loop
-    foreach op in array array['insert', 'update', 'delete'] loop
-      if not exists (select 1 from pg_trigger where tgrelid = t.oid and tgname = '_realtime_' || op) then
-        execute format(
-          'create trigger %I after %s on %s referencing %s for each statement execute function _realtime.notify()',
-          '_realtime_' || op, op, t.rel,
-          case op
-            when 'insert' then 'new table as new_rows'
-            when 'update' then 'old table as old_rows new table as new_rows'
-            else 'old table as old_rows'
-          end);
-      end if;
-    end loop;
-  end loop;
-end
-$$;
-
--- Security definer: the project's DDL comes from postgres, which may not enter _realtime.
-create or replace function _realtime.on_ddl() returns event_trigger
-language plpgsql security definer set search_path = pg_catalog, pg_temp
-as $$
-begin
-  perform _realtime.sync();
-  perform pg_notify('${notifyChannel}', '{"ddl":true}');
-exception when others then
-  raise warning 'realtime triggers not refreshed: %', sqlerrm;
-end
-$$;
-
-revoke all on function _realtime.notify(), _realtime.notify_messages(), _realtime.sync(),
-  _realtime.on_ddl() from public;
-`;
-
-// A separate step: only a superuser may create event triggers. Without one the triggers are
-// refreshed at every attach and the table metadata on a timer.
-const eventTriggerSql = `
-drop event trigger if exists _realtime_ddl;
-create event trigger _realtime_ddl on ddl_command_end
-  when tag in ('CREATE PUBLICATION', 'ALTER PUBLICATION', 'CREATE TABLE', 'ALTER TABLE', 'DROP TABLE',
-    'GRANT', 'REVOKE', 'CREATE POLICY', 'ALTER POLICY', 'DROP POLICY')
-  execute function _realtime.on_ddl();
-`;
 
 /** A committed statement's effect on one published table, rows in statement order. */
 export interface Change {
@@ -167,6 +18,8 @@ export interface Change {
   type: 'INSERT' | 'UPDATE' | 'DELETE';
   commitTimestamp: string;
   rows: { record?: Row; old?: Row }[];
+  /** Settles once other sessions see the change committed, where they may not yet. */
+  visible?: Promise<void>;
 }
 
 export interface TableColumn {
@@ -211,6 +64,8 @@ interface RawChange {
   table: string;
   type: Change['type'];
   at: string;
+  /** The announcing transaction (a full transaction id), to wait for its visibility. */
+  xid?: string;
   new: Row[] | null;
   old: Row[] | null;
 }
@@ -256,6 +111,11 @@ interface TableRow {
 }
 
 const metadataTtlMs = 30_000;
+// Notifications received but not yet handed on. Past this the listener stops reading its socket,
+// so a slow consumer leaves the backlog in PostgreSQL's notification queue; reading resumes once
+// half of it is handled. A chunk already read can overshoot the mark by its own notifications.
+const maxQueued = 256;
+
 const parkedMaxAgeS = 300;
 
 /**
@@ -271,6 +131,9 @@ export class ChangeFeed {
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   private reconnectDelayMs = 250;
+  private queued = 0;
+  private slot: string | undefined;
+  private stream: LogicalReplicationService | undefined;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -321,7 +184,15 @@ export class ChangeFeed {
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});
+    const stream = this.stream;
+    this.stream = undefined;
+    await stream?.destroy().catch(() => {});
     await this.queue;
+  }
+
+  /** Notifications read from PostgreSQL and not yet handled: bounded near `maxQueued`. */
+  get backlog(): number {
+    return this.queued;
   }
 
   /**
@@ -360,13 +231,93 @@ export class ChangeFeed {
   }
 
   private async listen(): Promise<void> {
+    const { rows } = await this.pool.query<{ wal_level: string }>('show wal_level');
+    if (rows[0].wal_level === 'logical') await this.replicate();
+    else await this.listenForNotifications();
+  }
+
+  /**
+   * Streams the feed's messages from a temporary slot of its own, in commit order, one at a
+   * time: while one is handled the stream is paused, so a slow consumer leaves the backlog in
+   * the WAL, and each is acknowledged once handled.
+   */
+  private async replicate(): Promise<void> {
+    const slot = `leashlight_feed_${process.pid}_${randomBytes(4).toString('hex')}`;
+    const service = new LogicalReplicationService(
+      { connectionString: this.databaseUrl },
+      { acknowledge: { auto: true, timeoutSeconds: 10 }, flowControl: { enabled: true } },
+    );
+    service.on('data', async (_lsn: string, log: Pgoutput.Message) => {
+      if (log.tag !== 'message' || log.prefix !== messagePrefix) return;
+      this.queued++;
+      try {
+        await this.handle(Buffer.from(log.content).toString('utf8'));
+      } catch (error) {
+        console.error('realtime: change not delivered:', error);
+      } finally {
+        this.queued--;
+      }
+    });
+    // The server asks for an answer now and then; without one it drops the stream.
+    service.on('heartbeat', (lsn: string, _at: number, answer: boolean) => {
+      if (answer) void service.acknowledge(lsn);
+    });
+    const started = new Promise<void>((resolve, reject) => {
+      service.once('start', () => resolve());
+      service.once('error', (error: unknown) => reject(error as Error));
+    });
+    const streaming = service.subscribe(new TemporarySlotPlugin(slot), slot);
+    streaming.then(
+      () => this.lostStream(service),
+      () => this.lostStream(service),
+    );
+    try {
+      await started;
+    } catch (error) {
+      await service.destroy().catch(() => {});
+      throw error;
+    }
+    service.on('error', () => this.lostStream(service));
+    if (this.closed) {
+      await service.destroy().catch(() => {});
+      return;
+    }
+    this.stream = service;
+    this.slot = slot;
+    this.reconnectDelayMs = 250;
+  }
+
+  private lostStream(service: LogicalReplicationService): void {
+    if (this.closed || this.stream !== service) return;
+    this.stream = undefined;
+    this.slot = undefined;
+    service.destroy().catch(() => {});
+    this.retryListen();
+  }
+
+  private async listenForNotifications(): Promise<void> {
     const client = new pg.Client({ connectionString: this.databaseUrl });
+    // The socket under the client: pausing it leaves further notifications in PostgreSQL.
+    const socket = (client as unknown as { connection: { stream: Duplex } }).connection.stream;
+    let paused = false;
     client.on('notification', (message) => {
       if (message.channel !== notifyChannel || message.payload === undefined) return;
       const payload = message.payload;
+      this.queued++;
+      if (this.queued >= maxQueued && !paused) {
+        paused = true;
+        socket.pause();
+      }
       this.queue = this.queue
         .then(() => this.handle(payload))
-        .catch((error: unknown) => console.error('realtime: change not delivered:', error));
+        .catch((error: unknown) => console.error('realtime: change not delivered:', error))
+        .finally(() => {
+          this.queued--;
+          if (paused && this.queued <= maxQueued / 2) {
+            paused = false;
+            socket.resume();
+          }
+        });
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
@@ -383,6 +334,11 @@ export class ChangeFeed {
     }
     this.listener = client;
     this.reconnectDelayMs = 250;
+  }
+
+  /** The replication slot the feed reads, or undefined while it listens for notifications. */
+  get slotName(): string | undefined {
+    return this.slot;
   }
 
   private lost(client: pg.Client): void {
@@ -427,7 +383,33 @@ export class ChangeFeed {
     if (!('type' in parsed)) return;
     const info = await this.tableInfo(parsed.schema, parsed.table);
     if (!info) return;
-    await this.onChange(toChange(parsed), info);
+    const change = toChange(parsed);
+    if (this.stream && parsed.xid && info.rlsEnabled && parsed.type !== 'DELETE') {
+      change.visible = this.visible(parsed.xid);
+    }
+    await this.onChange(change, info);
+  }
+
+  /**
+   * Waits (a moment at most) until other sessions see transaction `xid` committed: a streamed
+   * transaction can arrive just before, and the subscribers' row checks must see its rows.
+   */
+  private async visible(xid: string): Promise<void> {
+    const deadline = Date.now() + 1000;
+    for (;;) {
+      let seen = true;
+      try {
+        const { rows } = await this.pool.query<{ seen: boolean }>(
+          'select pg_visible_in_snapshot($1::xid8, pg_current_snapshot()) as seen',
+          [xid],
+        );
+        seen = rows[0].seen;
+      } catch {
+        // The database may be restarting; the row checks then decide without waiting.
+      }
+      if (seen || Date.now() > deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
   }
 
   private async housekeeping(): Promise<void> {
@@ -440,6 +422,23 @@ export class ChangeFeed {
     } catch {
       // The database may be restarting; the next round retries.
     }
+  }
+}
+
+/**
+ * pgoutput on a slot made for this stream: temporary, so it goes with the replication session
+ * and a stopped stack holds back no WAL (the hosted service makes its slots the same way).
+ */
+class TemporarySlotPlugin extends PgoutputPlugin {
+  constructor(private readonly slot: string) {
+    super({ protoVersion: 1, publicationNames: [feedPublication], messages: true });
+  }
+
+  override async start(client: pg.Client, slotName: string, lastLsn: string): Promise<unknown> {
+    await client.query(
+      `CREATE_REPLICATION_SLOT ${client.escapeIdentifier(this.slot)} TEMPORARY LOGICAL pgoutput NOEXPORT_SNAPSHOT`,
+    );
+    return super.start(client, slotName, lastLsn);
   }
 }
 

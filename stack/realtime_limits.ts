@@ -19,6 +19,20 @@ export interface RealtimeLimitSettings {
   joinsPerSecondPerAddress: number;
   /** Messages of one connection waiting to be handled; past this the connection is closed. */
   pendingMessagesPerConnection: number;
+  /**
+   * Broadcast and presence messages per second of the whole project (clients' and the
+   * database's); the hosted Free plan's "Messages per second".
+   */
+  messagesPerSecond: number;
+  /** Presence messages per second of the whole project; the Free plan's figure. */
+  presenceMessagesPerSecond: number;
+  /** Presence messages (track, untrack) one channel may send per window, as hosted. */
+  presenceMessagesPerChannel: number;
+  presenceWindowMs: number;
+  /** UTF-8 bytes of one broadcast payload; the Free plan's "Broadcast payload size". */
+  broadcastPayloadBytes: number;
+  /** UTF-8 bytes of one presence payload. */
+  presencePayloadBytes: number;
 }
 
 export const defaultRealtimeLimits: RealtimeLimitSettings = {
@@ -34,20 +48,30 @@ export const defaultRealtimeLimits: RealtimeLimitSettings = {
   joinsPerSecondPerUser: 100,
   joinsPerSecondPerAddress: 500,
   pendingMessagesPerConnection: 1000,
+  messagesPerSecond: 100,
+  presenceMessagesPerSecond: 20,
+  presenceMessagesPerChannel: 5,
+  presenceWindowMs: 30_000,
+  broadcastPayloadBytes: 256 * 1024,
+  presencePayloadBytes: 32 * 1024,
 };
 
-/** A bucket refilled at `rate` per second up to twice that. */
-class JoinBucket {
+/** A bucket refilled at `rate` per second up to `burst` seconds' worth. */
+class RateBucket {
   private tokens: number;
   private at: number;
 
-  constructor(private readonly rate: number) {
-    this.tokens = rate * 2;
+  constructor(
+    private readonly rate: number,
+    private readonly burst = 2,
+  ) {
+    this.tokens = rate * burst;
     this.at = Date.now();
   }
 
   take(now: number): boolean {
-    this.tokens = Math.min(this.rate * 2, this.tokens + ((now - this.at) / 1000) * this.rate);
+    const cap = this.rate * this.burst;
+    this.tokens = Math.min(cap, this.tokens + ((now - this.at) / 1000) * this.rate);
     this.at = now;
     if (this.tokens < 1) return false;
     this.tokens -= 1;
@@ -55,7 +79,7 @@ class JoinBucket {
   }
 
   full(now: number): boolean {
-    return this.tokens + ((now - this.at) / 1000) * this.rate >= this.rate * 2;
+    return this.tokens + ((now - this.at) / 1000) * this.rate >= this.rate * this.burst;
   }
 }
 
@@ -82,11 +106,15 @@ export class RealtimeLimits {
   private readonly byUser = new Map<string, Totals>();
   private readonly byAddress = new Map<string, Totals>();
   private readonly holdings = new Set<Holding>();
-  private readonly buckets = new Map<string, JoinBucket>();
+  private readonly buckets = new Map<string, RateBucket>();
+  private readonly messages: RateBucket;
+  private readonly presenceMessages: RateBucket;
   private readonly sweep: NodeJS.Timeout;
 
   constructor(settings: Partial<RealtimeLimitSettings> = {}) {
     this.settings = { ...defaultRealtimeLimits, ...settings };
+    this.messages = new RateBucket(this.settings.messagesPerSecond, 1);
+    this.presenceMessages = new RateBucket(this.settings.presenceMessagesPerSecond, 1);
     // Buckets that have refilled hold nothing worth keeping.
     this.sweep = setInterval(() => {
       const now = Date.now();
@@ -127,7 +155,7 @@ export class RealtimeLimits {
     for (const [key, rate, scope] of checks) {
       let bucket = this.buckets.get(key);
       if (!bucket) {
-        bucket = new JoinBucket(rate);
+        bucket = new RateBucket(rate);
         this.buckets.set(key, bucket);
       }
       if (!bucket.take(now)) {
@@ -136,6 +164,20 @@ export class RealtimeLimits {
         );
       }
     }
+  }
+
+  /**
+   * Takes one broadcast or presence message from the project's budget of this second; the
+   * reason it may not go out when that is spent. A presence message also takes from the
+   * presence budget.
+   */
+  takeMessage(kind: 'broadcast' | 'presence'): string | undefined {
+    const now = Date.now();
+    if (kind === 'presence' && !this.presenceMessages.take(now)) {
+      return 'Too many presence messages per second';
+    }
+    if (!this.messages.take(now)) return 'Too many messages per second';
+    return undefined;
   }
 
   /**

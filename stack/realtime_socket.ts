@@ -1,17 +1,16 @@
 import type WebSocket from 'ws';
 import type { Claims, StackContext } from './context.ts';
+import { Channel, type ChannelConfig } from './realtime_channel.ts';
 import type { Binding, Subscriber } from './realtime_delivery.ts';
 import type { ChangeFeed } from './realtime_feed.ts';
 import { parseFilter, type EqCondition } from './realtime_filter.ts';
-import { LimitRefused, type Holding, type RealtimeLimits } from './realtime_limits.ts';
+import { LimitRefused, type RealtimeLimits } from './realtime_limits.ts';
 import { allRights, canJoin, channelRights, type ChannelRights } from './realtime_private.ts';
 import {
   decodeBinaryBroadcast,
   encodeBinaryBroadcast,
-  maxPresenceBytes,
   newPresenceKey,
   type TopicHub,
-  type TopicMember,
 } from './realtime_topics.ts';
 
 /** A decoded Phoenix message. */
@@ -27,134 +26,14 @@ const apiRoles = new Set(['anon', 'authenticated', 'service_role']);
 const events = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 // A client that cannot keep up is dropped rather than buffered without bound.
 const maxBufferedBytes = 16 * 1024 * 1024;
-// The hosted service's default cap on one broadcast message.
-const maxBroadcastBytes = 256 * 1024;
-// A token's expiry is looked at again at most this long after the last look, as hosted does.
-const maxExpiryWaitMs = 60 * 60 * 1000;
+// Deeper presence payloads are refused: nothing a screen tracks nests like this, and walking one
+// would cost every receiver.
+const maxPresenceDepth = 32;
 
 let nextBindingId = 1000;
 let nextConnectionId = 1;
 
 class JoinRefused extends Error {}
-
-/** How a channel asked to join, beyond its bindings. */
-export interface ChannelConfig {
-  isPrivate: boolean;
-  broadcastSelf: boolean;
-  broadcastAck: boolean;
-  presenceEnabled: boolean;
-  presenceKey: string;
-}
-
-/** One joined channel; what delivery, broadcast and presence see of it. */
-export class Channel implements Subscriber, TopicMember {
-  private current: Claims;
-  claimsKey: string;
-  presence: Record<string, unknown> | undefined;
-  readonly isPrivate: boolean;
-  readonly broadcastSelf: boolean;
-  readonly broadcastAck: boolean;
-  readonly presenceEnabled: boolean;
-  readonly presenceKey: string;
-  /** What this channel holds against the connection's, user's and address's caps. */
-  readonly holding: Holding;
-  /**
-   * Whether the write rights in `rights` have been asked under the current token. As on the
-   * hosted service they are asked at the first broadcast or presence message, not at the join,
-   * and then kept until the token changes.
-   */
-  writesChecked = false;
-  private expiryTimer: NodeJS.Timeout | undefined;
-
-  constructor(
-    readonly connection: RealtimeConnection,
-    readonly topic: string,
-    readonly joinRef: string | null,
-    claims: Claims,
-    readonly bindings: readonly Binding[],
-    config: ChannelConfig,
-    public rights: ChannelRights,
-    /** The token the channel was joined or last updated with (the apikey when none came). */
-    public token: string,
-  ) {
-    this.current = claims;
-    this.claimsKey = JSON.stringify(claims);
-    this.isPrivate = config.isPrivate;
-    this.broadcastSelf = config.broadcastSelf;
-    this.broadcastAck = config.broadcastAck;
-    this.presenceEnabled = config.presenceEnabled;
-    this.presenceKey = config.presenceKey;
-    this.holding = {
-      connection,
-      user: typeof claims.sub === 'string' ? claims.sub : undefined,
-      address: connection.address,
-      bindings: bindings.length,
-    };
-    this.scheduleExpiry();
-  }
-
-  /** Closes the channel when its token runs out, even while nothing is delivered to it. */
-  private scheduleExpiry(): void {
-    clearTimeout(this.expiryTimer);
-    this.expiryTimer = undefined;
-    const exp = this.current.exp;
-    if (typeof exp !== 'number') return;
-    const wait = Math.min(maxExpiryWaitMs, Math.max(0, exp * 1000 - Date.now()));
-    this.expiryTimer = setTimeout(() => {
-      if (exp * 1000 <= Date.now()) this.expired();
-      else this.scheduleExpiry();
-    }, wait);
-    this.expiryTimer.unref();
-  }
-
-  /** Stops the channel's timer once it has left. */
-  dispose(): void {
-    clearTimeout(this.expiryTimer);
-    this.expiryTimer = undefined;
-  }
-
-  /** The topic as policies see it through realtime.topic(). */
-  get subTopic(): string {
-    return this.topic.replace(/^realtime:/, '');
-  }
-
-  sendBroadcast(event: string, payloadJson: string): void {
-    this.connection.sendBroadcast(this, event, payloadJson);
-  }
-
-  // A plain Phoenix broadcast, a JSON frame for both protocol versions, as hosted sends it.
-  sendDatabaseBroadcast(messageJson: string): void {
-    this.connection.sendRaw(null, null, this.topic, 'broadcast', messageJson);
-  }
-
-  sendPresence(event: 'presence_state' | 'presence_diff', payloadJson: string): void {
-    this.connection.sendRaw(this.joinRef, null, this.topic, event, payloadJson);
-  }
-
-  get claims(): Claims {
-    return this.current;
-  }
-
-  set claims(claims: Claims) {
-    this.current = claims;
-    this.claimsKey = JSON.stringify(claims);
-    this.scheduleExpiry();
-  }
-
-  sendChange(ids: number[], data: string): void {
-    this.connection.sendRaw(
-      this.joinRef,
-      null,
-      this.topic,
-      'postgres_changes',
-      `{"ids":${JSON.stringify(ids)},"data":${data}}`,
-    );
-  }
-
-  expired(): void {
-    this.connection.closeChannel(this, 'Token has expired');
-  }
-}
 
 /**
  * One websocket speaking the Phoenix channel protocol (vsn 2.0.0 array frames, or 1.0.0 objects):
@@ -507,8 +386,15 @@ export class RealtimeConnection {
       typeof payload?.payloadJson === 'string'
         ? payload.payloadJson
         : JSON.stringify(payload?.payload ?? {});
-    if (Buffer.byteLength(payloadJson) > maxBroadcastBytes) {
-      refuse(`Broadcast payload is too large (at most ${maxBroadcastBytes} bytes)`);
+    const maxBytes = this.limits.settings.broadcastPayloadBytes;
+    if (Buffer.byteLength(payloadJson) > maxBytes) {
+      refuse(`Broadcast payload is too large (at most ${maxBytes} bytes)`);
+      return;
+    }
+    // Past the project's messages per second the channel is closed, as hosted closes it.
+    const spent = this.limits.takeMessage('broadcast');
+    if (spent) {
+      this.closeChannel(channel, spent);
       return;
     }
     this.hub.broadcast(channel, event, payloadJson);
@@ -526,15 +412,36 @@ export class RealtimeConnection {
       });
       return;
     }
+    const limits = this.limits.settings;
+    const now = Date.now();
+    if (now - channel.presenceWindowAt >= limits.presenceWindowMs) {
+      channel.presenceWindowAt = now;
+      channel.presenceCalls = 0;
+    }
+    if (++channel.presenceCalls > limits.presenceMessagesPerChannel) {
+      this.closeChannel(channel, 'Client presence rate limit exceeded');
+      return;
+    }
+    const spent = this.limits.takeMessage('presence');
+    if (spent) {
+      this.closeChannel(channel, spent);
+      return;
+    }
     if (event === 'track') {
       const state = payload?.payload ?? {};
       if (!state || typeof state !== 'object' || Array.isArray(state)) {
-        this.reply(message, 'error', { reason: 'A presence payload must be an object' });
+        this.reply(message, 'error', { reason: 'Presence track payload must be a map' });
         return;
       }
-      if (JSON.stringify(state).length > maxPresenceBytes) {
+      if (nestedDeeperThan(state, maxPresenceDepth)) {
         this.reply(message, 'error', {
-          reason: `Presence payload is too large (at most ${maxPresenceBytes} bytes)`,
+          reason: `Presence payload is nested too deeply (at most ${maxPresenceDepth} levels)`,
+        });
+        return;
+      }
+      if (Buffer.byteLength(JSON.stringify(state)) > limits.presencePayloadBytes) {
+        this.reply(message, 'error', {
+          reason: `Presence payload is too large (at most ${limits.presencePayloadBytes} bytes)`,
         });
         return;
       }
@@ -662,6 +569,20 @@ export class RealtimeConnection {
     }
     channel.rights = rights;
   }
+}
+
+/** Whether `value` nests objects or arrays more than `max` levels deep; walked without recursion. */
+function nestedDeeperThan(value: unknown, max: number): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth++) {
+    if (depth > max) return true;
+    const next: unknown[] = [];
+    for (const item of level) {
+      if (item && typeof item === 'object') next.push(...Object.values(item));
+    }
+    level = next;
+  }
+  return false;
 }
 
 /** The read rights of `rights`; the write rights stay unasked. */

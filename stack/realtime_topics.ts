@@ -21,9 +21,6 @@ export interface TopicMember {
 
 type Metas = Record<string, { metas: Record<string, unknown>[] }>;
 
-/** A presence state or diff entry can hold only this much, as on the hosted service. */
-export const maxPresenceBytes = 32 * 1024;
-
 let nextPresenceRef = 1;
 
 /**

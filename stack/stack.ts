@@ -234,6 +234,7 @@ export async function startStack(opts: StackOptions = {}): Promise<RunningStack>
     config.url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
     realtime = await attachRealtime(listening, ctx, {
       limits: opts.realtimeLimits,
+      trustProxy: trustProxyFrom(opts.trustProxy),
       privateOnly:
         opts.realtimePrivateOnly ??
         ['1', 'true', 'yes'].includes(

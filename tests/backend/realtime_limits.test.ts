@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -78,6 +78,14 @@ function join(client: SupabaseClient, bindings = 1): Promise<string> {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await pause(20);
+  }
+}
 
 describe('realtime caps', () => {
   it('refuses channels and bindings past the caps of a connection, a user and an address', async () => {
@@ -184,7 +192,7 @@ describe('hostile subscribers', () => {
   });
 });
 
-describe('a private-only project', () => {
+describe('a private-only project behind a trusted proxy', () => {
   let only: RunningStack;
   beforeAll(async () => {
     only = await startStack({
@@ -192,6 +200,8 @@ describe('a private-only project', () => {
       databaseUrl: testStack().databaseUrl,
       quiet: true,
       realtimePrivateOnly: true,
+      trustProxy: true,
+      realtimeLimits: { connectionsPerAddress: 1 },
     });
   });
   afterAll(async () => {
@@ -222,5 +232,154 @@ describe('a private-only project', () => {
       /PrivateOnly: This project only allows private channels/,
     );
     expect(await subscribe(`live:${dog.id}:1`, true)).toBe('ok');
+  });
+
+  it("counts the realtime caps by the proxy's forwarded address, as the auth limits", async () => {
+    const upgrade = (forwardedFor: string) =>
+      new Promise<{ status: number; ws: WebSocket }>((resolve) => {
+        const ws = new WebSocket(
+          `${only.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${only.anonKey}&vsn=2.0.0`,
+          { headers: { 'x-forwarded-for': forwardedFor } },
+        );
+        ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0, ws }));
+        ws.on('open', () => resolve({ status: 101, ws }));
+      });
+    const opened = [
+      await upgrade('198.51.100.7'),
+      await upgrade('198.51.100.8'),
+      await upgrade('203.0.113.9, 198.51.100.7'),
+    ];
+    for (const { status, ws } of opened) if (status === 101) ws.close();
+    expect(opened.map((o) => o.status)).toEqual([101, 101, 429]);
+  });
+});
+
+interface Push {
+  receive(status: string, callback: (response: { reason?: string }) => void): Push;
+}
+interface PushAdapter {
+  push(event: string, payload: unknown, timeout: number): Push;
+}
+
+describe('message quotas', () => {
+  let quota: RunningStack;
+  beforeAll(async () => {
+    quota = await startStack({
+      port: 0,
+      databaseUrl: testStack().databaseUrl,
+      quiet: true,
+      realtimeLimits: { messagesPerSecond: 5, presenceMessagesPerSecond: 3 },
+    });
+  });
+  afterAll(async () => {
+    await quota?.stop();
+  });
+
+  /** A public channel of the quota stack that records why the server closed it. */
+  async function channelOf(config: { broadcast?: { ack?: boolean } } = {}) {
+    const client = createClient(quota.url, quota.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    clients.push(client);
+    const closedWith: string[] = [];
+    const channel = client
+      .channel(`quota-${randomUUID()}`, { config })
+      .on('system', {}, (message: { status?: string; message?: string }) => {
+        if (message.status === 'error') closedWith.push(message.message ?? '');
+      });
+    await new Promise<void>((resolve, reject) => {
+      channel.subscribe((status, error) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status !== 'CLOSED') reject(error ?? new Error(status));
+      });
+    });
+    return { channel, closedWith };
+  }
+
+  /** Sends one presence message and resolves with the server's answer, its reason included. */
+  function track(channel: RealtimeChannel, payload: unknown): Promise<string> {
+    // channel.track() answers only "error"; the push underneath carries the server's reason.
+    const { channelAdapter } = channel as unknown as { channelAdapter: PushAdapter };
+    return new Promise((resolve) => {
+      channelAdapter
+        .push('presence', { type: 'presence', event: 'track', payload }, 5000)
+        .receive('ok', () => resolve('ok'))
+        .receive('error', (response) => resolve(response.reason ?? 'error'))
+        .receive('timeout', () => resolve('timed out'));
+    });
+  }
+
+  it('answers a presence payload over the cap in bytes, not characters, with an error', async () => {
+    const { channel } = await channelOf();
+    // 20,000 characters but 40,000 bytes.
+    expect(await track(channel, { note: 'é'.repeat(20_000) })).toMatch(
+      /too large \(at most 32768 bytes\)/,
+    );
+  });
+
+  it('answers a presence payload nested 5,000 deep with an error', async () => {
+    // No client serialises such a payload, so it goes out as raw text.
+    const ws = new WebSocket(
+      `${quota.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${quota.anonKey}&vsn=2.0.0`,
+    );
+    const replies = new Map<string, { status: string; response: { reason?: string } }>();
+    ws.on('message', (data) => {
+      const [, ref, , event, payload] = JSON.parse(String(data)) as [
+        string,
+        string,
+        string,
+        string,
+        { status: string; response: { reason?: string } },
+      ];
+      if (event === 'phx_reply') replies.set(ref, payload);
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    const topic = `realtime:quota-${randomUUID()}`;
+    ws.send(JSON.stringify(['1', '1', topic, 'phx_join', { config: {} }]));
+    const deep = '{"next":'.repeat(5000) + '{}' + '}'.repeat(5000);
+    ws.send(
+      `["1","2",${JSON.stringify(topic)},"presence",{"type":"presence","event":"track","payload":${deep}}]`,
+    );
+    await until(() => replies.has('2'));
+    ws.close();
+    expect(replies.get('1')?.status).toBe('ok');
+    expect(replies.get('2')).toMatchObject({
+      status: 'error',
+      response: { reason: expect.stringMatching(/nested too deeply/) },
+    });
+  });
+
+  it('closes a channel past 5 presence messages in 30 s', async () => {
+    await pause(1100);
+    const { channel, closedWith } = await channelOf();
+    for (let i = 0; i < 5; i++) {
+      expect(await track(channel, { n: i })).toBe('ok');
+      await pause(400);
+    }
+    void track(channel, { n: 5 });
+    await until(() => closedWith.length === 1);
+    expect(closedWith).toEqual(['Client presence rate limit exceeded']);
+  });
+
+  it("closes a channel past the project's messages and presence messages per second", async () => {
+    await pause(1100);
+    const sender = await channelOf({ broadcast: { ack: true } });
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, n) =>
+        sender.channel.send({ type: 'broadcast', event: 'n', payload: { n } }, { timeout: 1000 }),
+      ),
+    );
+    await until(() => sender.closedWith.length === 1);
+    expect(sender.closedWith).toEqual(['Too many messages per second']);
+    expect(answers.filter((a) => a === 'ok').length).toBeLessThanOrEqual(5);
+
+    await pause(1100);
+    const trackers = await Promise.all([channelOf(), channelOf(), channelOf()]);
+    await Promise.all(trackers.flatMap(({ channel }) => [track(channel, {}), track(channel, {})]));
+    await until(() => trackers.some((t) => t.closedWith.length > 0));
+    expect(trackers.flatMap((t) => t.closedWith)).toContain(
+      'Too many presence messages per second',
+    );
   });
 });

@@ -27,6 +27,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     quiet: true,
     // The suites sign in hundreds of users from one address; the limits have their own test.
     rateLimits: { anonymous_users: 1e6, sign_in_sign_ups: 1e6, token_refresh: 1e6 },
+    // Many families share this one project; the message quotas have their own test.
+    realtimeLimits: { messagesPerSecond: 1e6, presenceMessagesPerSecond: 1e6 },
   });
   const info: TestStackInfo = {
     url: stack.url,
