@@ -412,6 +412,26 @@ describe('DogData against the stack', () => {
     expect(data.last7Days).toEqual([300, 0, 0, 0, 0, 0, 1200]);
   });
 
+  it("follows the walk's running distance as points are uploaded, without reading the week again", async () => {
+    const { open, transport, walk, status, collar, dog, clock } = await scene();
+    const id = crypto.randomUUID();
+    await walk(id, clock.nowMs - 60_000, [[start, clock.nowMs - 50_000]]);
+    await status({ inside_home: false, current_walk_id: id });
+    const data = open();
+    await expect.poll(() => data.recentWalks.length, soon).toBe(1);
+    await expect.poll(() => data.route.length, soon).toBe(1);
+    const weekReads = transport.count('started_at=gte');
+    for (const [i, metres] of [100, 200].entries()) {
+      await insertPositions(collar.client, [
+        position(dog.id, id, north(metres), clock.nowMs - 40_000 + i * 10_000),
+      ]);
+    }
+    await expect.poll(() => Math.round(data.walkDistance), soon).toBe(200);
+    expect(data.route).toHaveLength(3);
+    expect(Math.round(data.last7Days[6])).toBe(200);
+    expect(transport.count('started_at=gte')).toBe(weekReads);
+  });
+
   it('reads the recent walks one at a time and ends on the list read after the last change', async () => {
     const { open, transport, walk, clock } = await scene();
     const data = open();
