@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createBackendClient } from '../src/backend/client.ts';
-import { liveChannelName } from '../src/backend/records.ts';
+import { dogTopicName } from '../src/backend/dog_topics.ts';
 import { FakeClock } from '../tools/node_platform/clock.ts';
 import { nodeCollar } from '../tools/node_platform/collar_services.ts';
 import type { SeenPosition } from './live_map/marker_watch.ts';
@@ -135,7 +135,8 @@ export default async function benchLiveLatency(stack: BenchStack): Promise<Bench
     radiusM: 30,
   });
   const { dogId } = setUp;
-  const topic = `realtime:${liveChannelName(dogId)}`;
+  // A new dog's topics are at their first epoch.
+  const topic = `realtime:${dogTopicName('live', dogId, 1)}`;
 
   // The collar: the real task on Node fakes, its client's websocket counted.
   const clock = new FakeClock(Date.now());

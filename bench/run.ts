@@ -31,6 +31,7 @@ const modules = [
   'concurrent_commits.ts',
   'realtime_latency.ts',
   'realtime_flood.ts',
+  'realtime_scale.ts',
   'live_latency.ts',
   'collar_day.ts',
   'collar_energy.ts',
@@ -113,8 +114,14 @@ async function main(): Promise<void> {
     quiet: true,
     // Sections sign in many users from this one address; invite_guessing measures the limits.
     rateLimits: { anonymous_users: 1e6, sign_in_sign_ups: 1e6, token_refresh: 1e6 },
-    // Many families share this one project; the message quotas have their own test.
-    realtimeLimits: { messagesPerSecond: 1e6, presenceMessagesPerSecond: 1e6 },
+    // Many families share this one project, and every owner of the scale section connects from
+    // this one address; the message quotas have their own test.
+    realtimeLimits: {
+      messagesPerSecond: 1e6,
+      presenceMessagesPerSecond: 1e6,
+      connectionsPerAddress: 2000,
+      joinsPerSecondPerAddress: 5000,
+    },
   });
   const shared: BenchStack = {
     url: stack.url,

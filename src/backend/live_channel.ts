@@ -1,5 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { liveChannelName, liveFixEvent, type ChannelStatus } from './records.ts';
+import { followDogTopic, type TopicHold } from './dog_topics.ts';
+import { liveFixEvent, type ChannelStatus } from './records.ts';
 
 /** One fix as the collar broadcasts it on the live channel. */
 export interface LiveFix {
@@ -28,51 +29,60 @@ export interface LiveChannelHandlers {
   onStatus?(status: ChannelStatus, error?: Error): void;
 }
 
+/** The dog's live channel as joined; its channel changes when the dog's epoch moves on. */
+export type LiveChannel = TopicHold;
+
 /**
- * Joins the dog's private live channel. The backend lets only the dog's members in; the collar
- * alone may broadcast on it.
+ * Joins the dog's private live channel and follows it through the dog's epochs. The backend
+ * lets only the dog's members in; the collar alone may broadcast on it.
  */
 export async function liveChannel(
   client: SupabaseClient,
   dogId: string,
   handlers: LiveChannelHandlers,
-): Promise<RealtimeChannel> {
-  const name = liveChannelName(dogId);
-  for (const existing of client.getChannels()) {
-    if (existing.topic === `realtime:${name}`) await client.removeChannel(existing);
-  }
-  // Private channels are authorised with the socket's token; make sure it is the session's.
-  await client.realtime.setAuth();
-  let channel = client.channel(name, { config: { private: true } });
-  if (handlers.onWatchers) {
-    const onWatchers = handlers.onWatchers;
-    channel = channel.on('presence', { event: 'sync' }, () =>
-      onWatchers(Object.keys(channel.presenceState()).length),
-    );
-  }
-  if (handlers.onFix) {
-    const onFix = handlers.onFix;
-    const heard: { walkId: string | null; battery: number | null } = {
-      walkId: null,
-      battery: null,
-    };
-    channel = channel.on('broadcast', { event: liveFixEvent }, ({ payload }) => {
-      const fix = liveFix(payload, heard);
-      if (!fix) return;
-      heard.walkId = fix.walk_id;
-      heard.battery = fix.battery;
-      onFix(fix);
-    });
-  }
-  return channel.subscribe((status, error) => handlers.onStatus?.(status, error));
+): Promise<LiveChannel> {
+  const heard: { walkId: string | null; battery: number | null } = {
+    walkId: null,
+    battery: null,
+  };
+  let heardInFull = false;
+  const onWatchers = handlers.onWatchers;
+  const onFix = handlers.onFix;
+  return Promise.resolve(
+    followDogTopic(client, 'live', dogId, {
+      bind(channel) {
+        if (onWatchers) {
+          channel.on('presence', { event: 'sync' }, () =>
+            onWatchers(Object.keys(channel.presenceState()).length),
+          );
+        }
+      },
+      onMessage(event, payload) {
+        if (event !== liveFixEvent || !onFix) return;
+        // A fix that leaves out the walk or battery means "as before": until one that carries
+        // both has been heard, there is no before (the collar has not yet seen this watcher).
+        if (!heardInFull && !('walk_id' in payload && 'battery' in payload)) return;
+        heardInFull = true;
+        const fix = liveFix(payload, heard);
+        if (!fix) return;
+        heard.walkId = fix.walk_id;
+        heard.battery = fix.battery;
+        onFix(fix);
+      },
+      onStatus: (status, error) => handlers.onStatus?.(status, error),
+      // Nobody is left to watch: the collar stops broadcasting.
+      onRemoved: () => onWatchers?.(0),
+    }),
+  );
 }
 
 /**
  * Broadcasts one fix when the channel is joined; otherwise drops it (supabase-js would fall
  * back to an HTTP request per fix, which is what this channel exists to avoid). Never throws.
  */
-export function sendLiveFix(channel: RealtimeChannel, fix: LiveFix): boolean {
-  if (channel.state !== 'joined') return false;
+export function sendLiveFix(live: LiveChannel, fix: LiveFix): boolean {
+  const channel = live.channel;
+  if (!channel || channel.state !== 'joined') return false;
   const { walk_id: walkId, battery, ...payload } = compact(fix);
   const last = sent.get(channel) ?? { walkId: undefined, battery: undefined };
   const wire: Record<string, unknown> = payload;
@@ -84,13 +94,13 @@ export function sendLiveFix(channel: RealtimeChannel, fix: LiveFix): boolean {
 }
 
 /** The next fix carries everything again, for a watcher that just arrived. */
-export function resendInFull(channel: RealtimeChannel): void {
-  sent.delete(channel);
+export function resendInFull(live: LiveChannel): void {
+  if (live.channel) sent.delete(live.channel);
 }
 
 /** Shows this owner as watching the dog. */
-export async function watchLive(channel: RealtimeChannel): Promise<void> {
-  await channel.track({ watching: true });
+export async function watchLive(live: LiveChannel): Promise<void> {
+  await live.channel?.track({ watching: true });
 }
 
 // Decimetres and whole metres are plenty for a dot on a map, and keep a walk hour small.

@@ -1,13 +1,21 @@
-import type {
-  RealtimeChannel,
-  RealtimePostgresChangesPayload,
-  SupabaseClient,
-} from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { followDogTopic, followUserTopic, type Payload, type TopicHold } from './dog_topics.ts';
 import type { ColumnRecord } from './records.ts';
+import { changeOf } from './records_channels.ts';
 
-export interface RowFilter {
-  column: string;
-  value: string;
+/** Which rows a feed follows, and the broadcast that reports their changes. */
+export interface RowFeed {
+  table: string;
+  /** The column that tells the rows apart. */
+  primaryKey: string;
+  /** The column naming the dog. */
+  dogColumn: string;
+  /** The broadcast event that carries a change. */
+  event: string;
+  /** The read's column list; name them for a table with columns the caller may not select. */
+  columns?: string;
+  /** Changes come on the user's own topic rather than the dog's (for owners only). */
+  ownTopic?: boolean;
 }
 
 export interface LiveRowsFeed {
@@ -16,31 +24,26 @@ export interface LiveRowsFeed {
   close(): Promise<void>;
 }
 
-type Change = RealtimePostgresChangesPayload<ColumnRecord>;
-
-let feedCount = 0;
+type Change = { op: 'INSERT' | 'UPDATE' | 'DELETE'; row: ColumnRecord };
 
 /**
- * Follows the rows of `table` whose `filter.column` equals `filter.value`: `onRows` gets the
- * full current list once it has been read and again after every change, kept current from the
- * table's change events (keyed by `primaryKey`) rather than by reading the table again.
+ * Follows one dog's rows of a table: `onRows` gets the full current list once it has been read
+ * and again after every change, kept current from the changes the database broadcasts (keyed by
+ * `primaryKey`) rather than by reading the table again.
  *
- * The list becomes empty when the rows are deleted or the caller can no longer see them.
- * Losing access sends no change event, so the feed reads the rows afresh whenever its
- * subscription changes state (joined, rejoined after a lost connection, failed, closed by the
- * server) and whenever the client's session changes (sign-in, sign-out, token refresh).
- * `columns` is the read's column list; name them for a table with columns the caller may not
- * select, where "*" is refused.
+ * The list becomes empty when the rows are deleted or the caller can no longer see them. The
+ * feed reads the rows afresh whenever its topic changes state (joined, again after a lost
+ * connection or on a new epoch, where what was sent in between is missed; refused; closed by
+ * the server), when the caller is removed
+ * from the dog, and whenever the client's session changes (sign-in, sign-out, token refresh).
  */
 export function liveRows(
   client: SupabaseClient,
-  table: string,
-  primaryKey: string,
-  filter: RowFilter,
+  feed: RowFeed,
+  dogId: string,
   onRows: (rows: ColumnRecord[]) => void,
-  columns = '*',
 ): LiveRowsFeed {
-  return new Feed(client, table, primaryKey, filter, onRows, columns);
+  return new Feed(client, feed, dogId, onRows);
 }
 
 class Feed implements LiveRowsFeed {
@@ -52,32 +55,29 @@ class Feed implements LiveRowsFeed {
   /** Changes that arrive while a read runs; applied on top of its result. */
   private _pending: Change[] | undefined;
   private _closed = false;
-  private readonly _channel: RealtimeChannel;
+  private readonly _hold: TopicHold;
   private readonly _authSub: { unsubscribe(): void };
 
   constructor(
     private readonly _client: SupabaseClient,
-    private readonly _table: string,
-    private readonly _primaryKey: string,
-    private readonly _filter: RowFilter,
+    private readonly _feed: RowFeed,
+    private readonly _dogId: string,
     private readonly _onRows: (rows: ColumnRecord[]) => void,
-    private readonly _columns: string,
   ) {
-    // Each feed needs a topic of its own: the client hands back an existing channel by name.
-    feedCount += 1;
-    this._channel = _client
-      .channel(`rows:${_table}:${_filter.column}:${_filter.value}:${feedCount}`)
-      .on(
-        'postgres_changes',
-        {
-          event: '*',
-          schema: 'public',
-          table: _table,
-          filter: `${_filter.column}=eq.${_filter.value}`,
-        },
-        (change: Change) => this._onChange(change),
-      )
-      .subscribe(() => void this._read());
+    const listener = {
+      onMessage: (event: string, payload: Payload) => {
+        if (event === 'removed' && payload.dog_id === _dogId) void this._read();
+        if (event !== _feed.event) return;
+        const change = changeOf(payload);
+        if (change && String(change.row[_feed.dogColumn]) === _dogId) this._onChange(change);
+      },
+      // Every state change: joined (anew), failed, closed by the server.
+      onStatus: () => void this._read(),
+      onRemoved: () => void this._read(),
+    };
+    this._hold = _feed.ownTopic
+      ? followUserTopic(_client, listener)
+      : followDogTopic(_client, 'dog', _dogId, listener);
     const { data } = _client.auth.onAuthStateChange((event) => {
       // Deferred: a request made inside the callback would wait on the auth lock it holds.
       if (event !== 'INITIAL_SESSION') setTimeout(() => void this._read(), 0);
@@ -93,7 +93,7 @@ class Feed implements LiveRowsFeed {
     if (this._closed) return;
     this._closed = true;
     this._authSub.unsubscribe();
-    await this._client.removeChannel(this._channel);
+    await this._hold.close();
   }
 
   private _onChange(change: Change): void {
@@ -111,21 +111,24 @@ class Feed implements LiveRowsFeed {
 
   /** Applies one change to `_rows`; false when it cannot be applied and a read must decide. */
   private _apply(change: Change): boolean {
-    if (change.errors && change.errors.length > 0) return false;
-    if (change.eventType === 'DELETE') {
-      const key = this._keyOf(change.old);
-      if (key === undefined) return false;
-      this._rows.delete(key);
-      return true;
-    }
-    const key = this._keyOf(change.new);
+    const key = this._keyOf(change.row);
     if (key === undefined) return false;
-    this._rows.set(key, change.new);
+    if (change.op === 'DELETE') this._rows.delete(key);
+    else this._rows.set(key, this._picked(change.row));
     return true;
   }
 
+  /** The row with the read's columns only, so that a broadcast row equals a read one. */
+  private _picked(row: ColumnRecord): ColumnRecord {
+    const columns = this._feed.columns;
+    if (columns === undefined || columns === '*') return row;
+    const picked: ColumnRecord = {};
+    for (const column of columns.split(',').map((c) => c.trim())) picked[column] = row[column];
+    return picked;
+  }
+
   private _keyOf(record: Partial<ColumnRecord> | undefined): string | undefined {
-    const value = record?.[this._primaryKey];
+    const value = record?.[this._feed.primaryKey];
     return value === undefined || value === null ? undefined : String(value);
   }
 
@@ -165,9 +168,9 @@ class Feed implements LiveRowsFeed {
   private async _select(): Promise<ColumnRecord[] | undefined> {
     try {
       const { data, error } = await this._client
-        .from(this._table)
-        .select(this._columns)
-        .eq(this._filter.column, this._filter.value);
+        .from(this._feed.table)
+        .select(this._feed.columns ?? '*')
+        .eq(this._feed.dogColumn, this._dogId);
       if (error || !Array.isArray(data)) return undefined;
       return data as unknown as ColumnRecord[];
     } catch {

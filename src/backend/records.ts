@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { liveRows, type LiveRowsFeed } from './live_rows.ts';
+import { liveRows, type LiveRowsFeed, type RowFeed } from './live_rows.ts';
 import { BackendError, isBackendError, NetworkError, openWalkExists } from './records_errors.ts';
 import {
   dogRow,
@@ -94,6 +94,35 @@ const oldestFirst = { ascending: true, nullsFirst: false } as const;
 export const dogColumns =
   'id, name, breed, home_lat, home_lng, home_radius_m, photo_path, created_at';
 
+// The live feeds of one dog's rows: each names the broadcast the database sends for a change.
+
+/** The dog's own row. */
+export const dogFeed: RowFeed = {
+  table: 'dogs',
+  primaryKey: 'id',
+  dogColumn: 'id',
+  event: 'dog',
+  columns: dogColumns,
+};
+
+/** The collar's status row, at most one. */
+export const collarStatusFeed: RowFeed = {
+  table: 'collar_status',
+  primaryKey: 'dog_id',
+  dogColumn: 'dog_id',
+  event: 'status',
+};
+
+/** Everyone with access; the changes go to the dog's owners alone, on their own topics. */
+export const membersFeed: RowFeed = {
+  table: 'dog_members',
+  // Within one dog a member's user id is the row's key.
+  primaryKey: 'user_id',
+  dogColumn: 'dog_id',
+  event: 'member',
+  ownTopic: true,
+};
+
 /** The caller's dogs (the server returns only those), newest first. */
 export async function listDogs(client: SupabaseClient): Promise<DogRow[]> {
   const data = await run(client.from('dogs').select('id, name').order('created_at', newestFirst));
@@ -178,8 +207,7 @@ export function followMembers(
   dogId: string,
   onMembers: (members: MemberRow[]) => void,
 ): LiveRowsFeed {
-  // Within one dog a member's user id is the row's key.
-  return liveRows(client, 'dog_members', 'user_id', { column: 'dog_id', value: dogId }, (rows) =>
+  return liveRows(client, membersFeed, dogId, (rows) =>
     onMembers(rows.map(memberRow).sort(byJoinedNewestFirst)),
   );
 }

@@ -1,47 +1,33 @@
 import type {
   REALTIME_SUBSCRIBE_STATES,
   RealtimeChannel,
-  RealtimePostgresChangesPayload,
   SupabaseClient,
 } from '@supabase/supabase-js';
 import {
+  followDogTopic,
+  followUserTopic,
+  type Payload,
+  type TopicHold,
+  type TopicListener,
+} from './dog_topics.ts';
+import {
   dogRow,
-  memberRow,
   positionRow,
   voiceMessageRow,
   walkRow,
-  type ColumnRecord,
   type DogRow,
-  type MemberRow,
   type PositionRow,
   type VoiceMessageRow,
   type WalkRow,
 } from './records_rows.ts';
+import { dogColumns } from './records.ts';
 
-// The realtime channels: their names, the table changes each one carries, and closing them.
+// The realtime channels: the changes each one carries, and closing them. Every change arrives as
+// a broadcast the database sends on a private topic (see dog_topics.ts), so a change costs a
+// delivery to the dog's members only, and nobody else hears it.
 
 // ---------------------------------------------------------------------------------------------
 // Channels
-
-export function collarChannelName(dogId: string): string {
-  return `collar:${dogId}`;
-}
-
-export function dogChannelName(dogId: string): string {
-  return `dog:${dogId}`;
-}
-
-export const ownerWalksChannelName = 'owner-walks';
-
-/** The walk history's own channel: the live model holds "dog:" + id on the same client. */
-export function walksChannelName(dogId: string): string {
-  return `walks:${dogId}`;
-}
-
-/** The dog's private live channel: the collar's fixes while owners watch, and their presence. */
-export function liveChannelName(dogId: string): string {
-  return `live:${dogId}`;
-}
 
 /** The broadcast event that carries one fix on the live channel. */
 export const liveFixEvent = 'fix';
@@ -60,14 +46,19 @@ interface StatusHandler {
 export interface CollarChannelHandlers extends StatusHandler {
   onVoiceInsert(row: VoiceMessageRow): void;
   onDogUpdate(row: DogRow): void;
+  /** The collar is no longer a member of the dog, or the dog is gone. */
+  onRemoved?(): void;
 }
 
 export interface DogChannelHandlers extends StatusHandler {
   onPositionInsert(row: PositionRow): void;
-  /** Every change of the dog's walks; a deletion hands an empty row. */
+  /**
+   * Every change of the dog's walks, the running distance with each upload of points; a
+   * deletion hands the key (`id`, `dog_id`).
+   */
   onWalkChange(row: WalkRow, event: ChangeEvent): void;
-  /** A membership of the dog ended; the row holds only its key (`dog_id`, `user_id`). */
-  onMemberDelete?(row: MemberRow): void;
+  /** The signed-in user is no longer a member of the dog, or the dog is gone. */
+  onRemoved?(): void;
 }
 
 export interface WalksChannelHandlers extends StatusHandler {
@@ -78,23 +69,43 @@ export interface WalksChannelHandlers extends StatusHandler {
 }
 
 export interface OwnerWalksChannelHandlers extends StatusHandler {
+  /** A walk began: its new row. */
   onWalkInsert(row: WalkRow): void;
-  onWalkUpdate(row: WalkRow): void;
+  /** A walk got its end: the row with `ended_at`. */
+  onWalkEnd(row: WalkRow): void;
 }
 
-type Change = RealtimePostgresChangesPayload<ColumnRecord>;
+/** A followed topic: its channel changes with the dog's epoch. */
+export type FeedChannel = TopicHold;
 
-/** Removes any channel of this name first: the client would otherwise hand back the old one. */
-async function freshChannel(client: SupabaseClient, name: string): Promise<RealtimeChannel> {
-  const topic = `realtime:${name}`;
-  for (const channel of client.getChannels()) {
-    if (channel.topic === topic) await client.removeChannel(channel);
+type Row = Record<string, unknown>;
+
+/** A change broadcast by the database: what happened and the row (for a delete, its key). */
+export function changeOf(payload: Payload): { op: ChangeEvent; row: Row } | undefined {
+  const op = payload.op;
+  const row = payload.row;
+  if ((op !== 'INSERT' && op !== 'UPDATE' && op !== 'DELETE') || !row || typeof row !== 'object') {
+    return undefined;
   }
-  return client.channel(name);
+  return { op, row: row as Row };
 }
 
-function subscribe(channel: RealtimeChannel, handlers: StatusHandler): RealtimeChannel {
-  return channel.subscribe((status, error) => handlers.onStatus?.(status, error));
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The dog's row as members may read it; undefined when it cannot be read now. */
+async function readDog(client: SupabaseClient, dogId: string): Promise<DogRow | undefined> {
+  try {
+    const { data } = await client.from('dogs').select(dogColumns).eq('id', dogId).maybeSingle();
+    return data ? dogRow(data) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function statusOnly(handlers: StatusHandler): Pick<TopicListener, 'onStatus'> {
+  return { onStatus: (status, error) => handlers.onStatus?.(status, error) };
 }
 
 /** The collar's channel: new voice messages and changes of its dog. */
@@ -102,19 +113,27 @@ export async function collarChannel(
   client: SupabaseClient,
   dogId: string,
   handlers: CollarChannelHandlers,
-): Promise<RealtimeChannel> {
-  const channel = (await freshChannel(client, collarChannelName(dogId)))
-    .on(
-      'postgres_changes',
-      { event: 'INSERT', schema: 'public', table: 'voice_messages', filter: `dog_id=eq.${dogId}` },
-      (change: Change) => handlers.onVoiceInsert(voiceMessageRow(change.new)),
-    )
-    .on(
-      'postgres_changes',
-      { event: 'UPDATE', schema: 'public', table: 'dogs', filter: `id=eq.${dogId}` },
-      (change: Change) => handlers.onDogUpdate(dogRow(change.new)),
-    );
-  return subscribe(channel, handlers);
+): Promise<FeedChannel> {
+  return Promise.resolve(
+    followDogTopic(client, 'dog', dogId, {
+      onStatus(status, error) {
+        // A change of the dog made before this join (or while away) was not heard: read it.
+        if (status === 'SUBSCRIBED')
+          void readDog(client, dogId).then((row) => row && handlers.onDogUpdate(row));
+        handlers.onStatus?.(status, error);
+      },
+      onMessage(event, payload) {
+        const change = changeOf(payload);
+        if (!change) return;
+        if (event === 'voice' && change.op === 'INSERT') {
+          handlers.onVoiceInsert(voiceMessageRow(change.row));
+        } else if (event === 'dog' && change.op === 'UPDATE') {
+          handlers.onDogUpdate(dogRow(change.row));
+        }
+      },
+      onRemoved: () => handlers.onRemoved?.(),
+    }),
+  );
 }
 
 /** The owner's channel of one dog: new route points and every change of its walks. */
@@ -122,29 +141,22 @@ export async function dogChannel(
   client: SupabaseClient,
   dogId: string,
   handlers: DogChannelHandlers,
-): Promise<RealtimeChannel> {
-  const channel = (await freshChannel(client, dogChannelName(dogId)))
-    .on(
-      'postgres_changes',
-      { event: 'INSERT', schema: 'public', table: 'positions', filter: `dog_id=eq.${dogId}` },
-      (change: Change) => handlers.onPositionInsert(positionRow(change.new)),
-    )
-    .on(
-      'postgres_changes',
-      { event: '*', schema: 'public', table: 'walks', filter: `dog_id=eq.${dogId}` },
-      (change: Change) => handlers.onWalkChange(walkRow(change.new), change.eventType),
-    );
-  if (handlers.onMemberDelete) {
-    const onMemberDelete = handlers.onMemberDelete;
-    // Deletes reach every subscriber whose filter matches the row's key, also the member who
-    // just lost access and can no longer read anything of the dog.
-    channel.on(
-      'postgres_changes',
-      { event: 'DELETE', schema: 'public', table: 'dog_members', filter: `dog_id=eq.${dogId}` },
-      (change: Change) => onMemberDelete(memberRow(change.old)),
-    );
-  }
-  return subscribe(channel, handlers);
+): Promise<FeedChannel> {
+  return Promise.resolve(
+    followDogTopic(client, 'dog', dogId, {
+      ...statusOnly(handlers),
+      onMessage(event, payload) {
+        if (event === 'positions') {
+          for (const row of listOf(payload.rows)) handlers.onPositionInsert(positionRow(row));
+          for (const walk of listOf(payload.walks)) handlers.onWalkChange(walkRow(walk), 'UPDATE');
+          return;
+        }
+        const change = changeOf(payload);
+        if (event === 'walk' && change) handlers.onWalkChange(walkRow(change.row), change.op);
+      },
+      onRemoved: () => handlers.onRemoved?.(),
+    }),
+  );
 }
 
 /** Every change of one dog's walks, for the walk history. */
@@ -152,41 +164,51 @@ export async function walksChannel(
   client: SupabaseClient,
   dogId: string,
   handlers: WalksChannelHandlers,
-): Promise<RealtimeChannel> {
-  const channel = (await freshChannel(client, walksChannelName(dogId))).on(
-    'postgres_changes',
-    { event: '*', schema: 'public', table: 'walks', filter: `dog_id=eq.${dogId}` },
-    (change: Change) => {
-      if (change.eventType === 'DELETE') handlers.onWalkDelete(walkRow(change.old));
-      else handlers.onWalkUpsert(walkRow(change.new));
-    },
+): Promise<FeedChannel> {
+  return Promise.resolve(
+    followDogTopic(client, 'dog', dogId, {
+      ...statusOnly(handlers),
+      onMessage(event, payload) {
+        if (event === 'positions') {
+          // The running distance of the walks the new points belong to.
+          for (const walk of listOf(payload.walks)) handlers.onWalkUpsert(walkRow(walk));
+          return;
+        }
+        const change = event === 'walk' ? changeOf(payload) : undefined;
+        if (!change) return;
+        if (change.op === 'DELETE') handlers.onWalkDelete(walkRow(change.row));
+        else handlers.onWalkUpsert(walkRow(change.row));
+      },
+    }),
   );
-  return subscribe(channel, handlers);
 }
 
-/** Walk inserts and updates of every dog the signed-in owner may see. */
+/**
+ * The start and the end of every walk of the signed-in owner's dogs, on the owner's own topic:
+ * the database sends them to each owner of the walking dog and to nobody else.
+ */
 export async function ownerWalksChannel(
   client: SupabaseClient,
   handlers: OwnerWalksChannelHandlers,
-): Promise<RealtimeChannel> {
-  const channel = (await freshChannel(client, ownerWalksChannelName))
-    .on(
-      'postgres_changes',
-      { event: 'INSERT', schema: 'public', table: 'walks' },
-      (change: Change) => handlers.onWalkInsert(walkRow(change.new)),
-    )
-    .on(
-      'postgres_changes',
-      { event: 'UPDATE', schema: 'public', table: 'walks' },
-      (change: Change) => handlers.onWalkUpdate(walkRow(change.new)),
-    );
-  return subscribe(channel, handlers);
+): Promise<FeedChannel> {
+  return Promise.resolve(
+    followUserTopic(client, {
+      ...statusOnly(handlers),
+      onMessage(event, payload) {
+        if (event !== 'walk_started' && event !== 'walk_ended') return;
+        const row = walkRow(payload.row);
+        if (event === 'walk_started') handlers.onWalkInsert(row);
+        else handlers.onWalkEnd(row);
+      },
+    }),
+  );
 }
 
 /** Stops a channel opened by one of the functions above. */
 export async function closeChannel(
   client: SupabaseClient,
-  channel: RealtimeChannel,
+  channel: RealtimeChannel | FeedChannel,
 ): Promise<void> {
-  await client.removeChannel(channel);
+  if ('close' in channel && typeof channel.close === 'function') await channel.close();
+  else await client.removeChannel(channel as RealtimeChannel);
 }

@@ -1,5 +1,5 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import type { LiveFix } from '../backend/live_channel.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { LiveChannel, LiveFix } from '../backend/live_channel.ts';
 import { closeChannel } from '../backend/records.ts';
 import type { BatteryReader } from '../platform/battery.ts';
 import type { Fix } from './zone.ts';
@@ -14,7 +14,7 @@ const batteryMaxAgeMs = 60_000;
  * and the channel's reconnection is the backend client's business.
  */
 export class CollarLive {
-  private _channel: RealtimeChannel | null = null;
+  private _channel: LiveChannel | null = null;
   private _client: SupabaseClient | null = null;
   private _watchers = 0;
   private _battery: number | null = null;

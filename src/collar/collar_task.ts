@@ -1,4 +1,4 @@
-import type { RealtimeChannel, Subscription, SupabaseClient } from '@supabase/supabase-js';
+import type { Subscription, SupabaseClient } from '@supabase/supabase-js';
 import { disposeBackendClient } from '../backend/client.ts';
 import {
   closeChannel,
@@ -9,6 +9,7 @@ import {
   randomUuid,
   signPhotoUrl,
   type DogRow,
+  type FeedChannel,
 } from '../backend/records.ts';
 import type { AudioPlayerFactory } from '../platform/audio_player.ts';
 import type { BatteryReader } from '../platform/battery.ts';
@@ -123,7 +124,7 @@ export class CollarTaskHandler implements TaskHandler {
   private _photoPath: string | null = null;
   private _photoUrl: string | null = null;
   private _home: HomeZone | null = null;
-  private _channel: RealtimeChannel | null = null;
+  private _channel: FeedChannel | null = null;
   private _authSub: Subscription | null = null;
   private _lastNotifText: string | null = null;
   private _lastNotifTitle: string | null = null;
@@ -411,6 +412,7 @@ export class CollarTaskHandler implements TaskHandler {
         this._applyDog(row);
         this._report();
       },
+      onRemoved: () => void this._track(this._confirmAccess()),
     });
   }
 

@@ -1,6 +1,12 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { globalClient } from '../backend/client.ts';
-import { closeChannel, getDogName, ownerWalksChannel, type WalkRow } from '../backend/records.ts';
+import {
+  closeChannel,
+  getDogName,
+  ownerWalksChannel,
+  type FeedChannel,
+  type WalkRow,
+} from '../backend/records.ts';
 import {
   notifications as platformNotifications,
   type NotificationChannel,
@@ -25,7 +31,7 @@ const unknownDogName = 'The dog';
 /**
  * Posts a notification when one of the owner's dogs leaves home (a walk row appears) and when it
  * is back (the row gets its end), for as long as the process lives and somebody is signed in.
- * Row-level security decides which walks reach this owner.
+ * The database sends those two events of each walk to the walking dog's owners alone.
  */
 export class WalkAlerts {
   private static _instance: WalkAlerts | undefined;
@@ -36,7 +42,7 @@ export class WalkAlerts {
     return WalkAlerts._instance;
   }
 
-  private _channel: RealtimeChannel | undefined;
+  private _channel: FeedChannel | undefined;
   // Set on the first start and kept: the permission is asked once per process.
   private _initialised: Promise<void> | undefined;
   // The gate fires start and stop without waiting; running them one after the other keeps a
@@ -58,7 +64,7 @@ export class WalkAlerts {
       await this._removeChannel();
       this._channel = await ownerWalksChannel(this._client(), {
         onWalkInsert: (row) => this._post(row, true),
-        onWalkUpdate: (row) => {
+        onWalkEnd: (row) => {
           if (row.ended_at == null || typeof row.id !== 'string' || this._ended.has(row.id)) return;
           this._ended.add(row.id);
           this._post(row, false);

@@ -1,23 +1,25 @@
 // The owner side's live model of one dog: its row, the collar's status row, the walk under way
 // with its route, and the walks of the last seven local days, kept current from live feeds and
 // one change channel. Every value the screens show is derived on read.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { distanceM, type GpsQuality } from '../collar/zone.ts';
 import { globalClient } from '../backend/client.ts';
 import { liveRows, type LiveRowsFeed } from '../backend/live_rows.ts';
 import {
   closeChannel,
+  collarStatusFeed,
   collarStatusRow,
   dogChannel,
-  dogColumns,
+  dogFeed,
   dogRow,
   fetchRoutePoints as readRoutePoints,
   findWalk,
   listWalksSince,
   signPhotoUrl,
   type CollarStatusRow,
+  type ChangeEvent,
   type DogRow,
-  type MemberRow,
+  type FeedChannel,
   type PositionRow,
   type WalkRow,
 } from '../backend/records.ts';
@@ -196,7 +198,9 @@ export class DogData {
   private _photoPath: string | null | undefined = null;
   private _dogSub: LiveRowsFeed | undefined;
   private _statusSub: { close(): Promise<void> } | undefined;
-  private _channel: Promise<RealtimeChannel | undefined> | undefined;
+  private _channel: Promise<FeedChannel | undefined> | undefined;
+  /** The dog's channel has been joined before: a later join may have missed route points. */
+  private _joinedOnce = false;
   private _stopTicker: (() => void) | undefined;
   private readonly _changes = new ChangeNotifier();
   private _disposed = false;
@@ -342,54 +346,77 @@ export class DogData {
 
   private _start(): void {
     const id = this.dogId;
-    this._dogSub = liveRows(
-      this._client,
-      'dogs',
-      'id',
-      { column: 'id', value: id },
-      (rows) => {
-        if (rows.length === 0) {
-          this.gone = true;
-        } else {
-          this.dog = dogRow(rows[0]);
-          void this._loadPhoto();
-        }
-        this._changes.notify();
-      },
-      dogColumns,
-    );
+    this._dogSub = liveRows(this._client, dogFeed, id, (rows) => {
+      if (rows.length === 0) {
+        this.gone = true;
+      } else {
+        this.dog = dogRow(rows[0]);
+        void this._loadPhoto();
+      }
+      this._changes.notify();
+    });
     this._statusSub = liveRows(
       this._client,
-      'collar_status',
-      'dog_id',
-      { column: 'dog_id', value: id },
+      collarStatusFeed,
+      id,
       (rows) => void this._onStatus(rows),
     );
     this._channel = dogChannel(this._client, id, {
       onPositionInsert: (row) => this._onPosition(row),
-      onWalkChange: (walk) => {
-        if (this._currentWalkId !== undefined && walk.id === this._currentWalkId) {
-          this.walk = walk;
-        }
-        void this.loadRecentWalks();
+      onWalkChange: (walk, event) => this._onWalkChange(walk, event),
+      // The dog's row is read afresh: an empty answer makes the dog `gone`.
+      onRemoved: () => this._dogSub?.refresh(),
+      onStatus: (status) => {
+        if (status !== 'SUBSCRIBED') return;
+        // Points sent while the channel was away (a lost connection, a new epoch) were missed.
+        if (this._joinedOnce) void this._reloadRoute();
+        this._joinedOnce = true;
       },
-      onMemberDelete: (member) => void this._onMemberDelete(member),
     }).catch(() => undefined);
     void this.loadRecentWalks();
     this._stopTicker = this._clock.every(tickMs, () => this._changes.notify());
   }
 
   /**
-   * Losing access sends no change of the dog's own rows, but the membership's delete reaches the
-   * member it names. The dog's row is then read afresh: an empty answer makes the dog `gone`.
+   * A change of one of the dog's walks. The running distance changes with every uploaded point:
+   * that update is applied to the lists as it comes; anything else reads the week again.
    */
-  private async _onMemberDelete(member: MemberRow): Promise<void> {
-    if (member.user_id !== undefined) {
-      const { data } = await this._client.auth.getSession();
-      const me = data.session?.user.id;
-      if (me !== undefined && me !== member.user_id) return;
+  private _onWalkChange(walk: WalkRow, event: ChangeEvent): void {
+    if (
+      this._currentWalkId !== undefined &&
+      walk.id === this._currentWalkId &&
+      event !== 'DELETE'
+    ) {
+      this.walk = walk;
     }
-    this._dogSub?.refresh();
+    const index = this.recentWalks.findIndex((w) => w.id === walk.id);
+    if (
+      event === 'UPDATE' &&
+      index >= 0 &&
+      walk.started_at === this.recentWalks[index].started_at
+    ) {
+      this.recentWalks = this.recentWalks.map((w, i) => (i === index ? walk : w));
+      this._changes.notify();
+      return;
+    }
+    void this.loadRecentWalks();
+  }
+
+  /** Reads the current walk's route again and adds the points the model does not have. */
+  private async _reloadRoute(): Promise<void> {
+    const walkId = this._currentWalkId;
+    if (walkId === undefined || this._earlyPoints !== undefined) return;
+    try {
+      const points = await fetchRoutePoints(this._client, walkId);
+      if (this._currentWalkId !== walkId || this._disposed) return;
+      const route = mergeLate(points, this.route);
+      if (route.length === this.route.length) return;
+      this.route = route;
+      void this._updatePlace();
+      this._changes.notify();
+    } catch {
+      // The points missed stay missed until the next join; new ones still arrive.
+    }
   }
 
   private _onPosition(row: PositionRow): void {

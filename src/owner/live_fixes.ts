@@ -2,9 +2,8 @@
 // is present on the dog's live channel, and the collar, seeing that, broadcasts every fix it
 // takes; those fixes go into the dog's live model as they arrive. With no such screen shown the
 // owner leaves the channel, and the collar sends nothing extra.
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { useEffect, useState, type RefObject } from 'react';
-import { liveChannel, watchLive } from '../backend/live_channel.ts';
+import { liveChannel, watchLive, type LiveChannel } from '../backend/live_channel.ts';
 import { closeChannel } from '../backend/records.ts';
 import type { DogData } from './dog_data.ts';
 
@@ -14,7 +13,7 @@ const leaveAfterMs = 2_000;
 /** Presence on one dog's live channel, shared by the screens that show the dog. */
 export class LiveWatch {
   private _users = 0;
-  private _channel: Promise<RealtimeChannel | undefined> | undefined;
+  private _channel: Promise<LiveChannel | undefined> | undefined;
   private _leaveTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly _data: DogData) {}
@@ -39,10 +38,10 @@ export class LiveWatch {
     return this._channel !== undefined;
   }
 
-  private async _join(): Promise<RealtimeChannel | undefined> {
+  private async _join(): Promise<LiveChannel | undefined> {
     const data = this._data;
     try {
-      const channel: RealtimeChannel = await liveChannel(data.client, data.dogId, {
+      const channel: LiveChannel = await liveChannel(data.client, data.dogId, {
         onFix: (fix) => data.addLiveFix(fix),
         // A rejoin after a lost connection starts without presence: show it again each time.
         onStatus: (status) => {
@@ -62,7 +61,7 @@ export class LiveWatch {
     this._channel = undefined;
     void channel?.then(async (joined) => {
       if (!joined) return;
-      await joined.untrack().catch(() => undefined);
+      await joined.channel?.untrack().catch(() => undefined);
       await closeChannel(this._data.client, joined).catch(() => undefined);
     });
   }

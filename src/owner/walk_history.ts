@@ -1,12 +1,13 @@
 // The walk history's list, kept current while it is shown: read once, then every walk that starts,
 // grows or ends arrives as a change of its row and takes its place in the list.
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   closeChannel,
   failureText,
   historyLimit,
   listWalks,
   walksChannel,
+  type FeedChannel,
   type WalkRow,
 } from '../backend/records.ts';
 import { ChangeNotifier } from './change_notifier.ts';
@@ -59,7 +60,7 @@ export class WalkHistory {
   );
   /** Changes that arrive while a read runs, applied on top of what it returns. */
   private _pending: WalkChange[] | undefined;
-  private _channel: Promise<RealtimeChannel | undefined> | undefined;
+  private _channel: Promise<FeedChannel | undefined> | undefined;
   private _joined = false;
 
   private constructor(

@@ -129,27 +129,27 @@ describe('the private live channel of a dog', () => {
   it('lets the members in and refuses everyone else', async () => {
     const anonymous = newClient();
     clients.push(anonymous);
-    await expect(join(b.owner.client, `live:${a.dog.id}`, { private: true })).rejects.toThrow(
+    await expect(join(b.owner.client, `live:${a.dog.id}:1`, { private: true })).rejects.toThrow(
       /permissions to read from this Channel topic: live:/,
     );
-    await expect(join(anonymous, `live:${a.dog.id}`, { private: true })).rejects.toThrow(
+    await expect(join(anonymous, `live:${a.dog.id}:1`, { private: true })).rejects.toThrow(
       /permissions/,
     );
-    await expect(join(b.collar.client, `live:${a.dog.id}`, { private: true })).rejects.toThrow(
+    await expect(join(b.collar.client, `live:${a.dog.id}:1`, { private: true })).rejects.toThrow(
       /permissions/,
     );
     // A private channel of some other name is nobody's.
     await expect(join(a.owner.client, `dog:${a.dog.id}`, { private: true })).rejects.toThrow(
       /permissions/,
     );
-    const owner = await join(a.owner.client, `live:${a.dog.id}`, { private: true });
-    const collar = await join(a.collar.client, `live:${a.dog.id}`, { private: true });
+    const owner = await join(a.owner.client, `live:${a.dog.id}:1`, { private: true });
+    const collar = await join(a.collar.client, `live:${a.dog.id}:1`, { private: true });
     await owner.channel.unsubscribe();
     await collar.channel.unsubscribe();
   });
 
   it("carries the collar's fixes to owners, not an owner's forgeries, and keeps it apart from a public channel of the same name", async () => {
-    const topic = `live:${a.dog.id}`;
+    const topic = `live:${a.dog.id}:1`;
     const owner = await join(a.owner.client, topic, { private: true });
     const second = await newOwner('Bo');
     clients.push(second.client);
@@ -190,7 +190,7 @@ describe('the private live channel of a dog', () => {
 
   it('keeps a removed member on a joined channel until its token changes, then closes it', async () => {
     const family = await newFamily();
-    const topic = `live:${family.dog.id}`;
+    const topic = `live:${family.dog.id}:1`;
     const removed = await newOwner('Cy');
     clients.push(removed.client);
     await removed.client.rpc('join_dog', {
@@ -247,7 +247,7 @@ describe('the private live channel of a dog', () => {
 
   it('asks the broadcast right at the first broadcast, not at the join', async () => {
     const family = await newFamily();
-    const topic = `live:${family.dog.id}`;
+    const topic = `live:${family.dog.id}:1`;
     const watcher = await join(family.owner.client, topic, { private: true });
     const collar = await join(family.collar.client, topic, {
       private: true,

@@ -176,16 +176,19 @@ describe('realtime changes through supabase-js', () => {
     ]);
   });
 
-  it('sends the deletion of a walk with only its key once the dog is deleted', async () => {
+  it('sends no deletion of a walk once the dog is deleted: the publication leaves deletes out', async () => {
     const d = await newFamily('Max');
     const feed = await subscribe(d.owner.client, `dog:${d.dog.id}`, [
-      { event: 'DELETE', table: 'walks', filter: `dog_id=eq.${d.dog.id}` },
+      { event: '*', table: 'walks', filter: `dog_id=eq.${d.dog.id}` },
     ]);
     const walkId = await openWalk(d);
+    await waitFor(feed.changes, (x) => x.eventType === 'INSERT');
     const { error } = await d.owner.client.from('dogs').delete().eq('id', d.dog.id);
     expect(error).toBeNull();
-    const gone = await waitFor(feed.changes, (x) => x.eventType === 'DELETE');
-    expect(gone.old).toEqual({ id: walkId });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(feed.changes.map((x) => [x.eventType, (x.new as { id?: string }).id])).toEqual([
+      ['INSERT', walkId],
+    ]);
   });
 
   it('rejoins after a dropped connection and keeps delivering', async () => {

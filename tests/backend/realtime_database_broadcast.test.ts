@@ -42,7 +42,7 @@ beforeAll(async () => {
     language plpgsql security definer set search_path = ''
     as $$
     begin
-      perform realtime.broadcast_changes('live:' || coalesce(new.dog_id, old.dog_id)::text,
+      perform realtime.broadcast_changes('live:' || coalesce(new.dog_id, old.dog_id)::text || ':1',
         tg_op, tg_op, tg_table_name, tg_table_schema, new, old);
       return null;
     end
@@ -121,9 +121,9 @@ describe('broadcasts from the database', () => {
   });
 
   it('sends realtime.send to the private topic, its id in the payload and the meta', async () => {
-    const topic = `live:${a.dog.id}`;
+    const topic = `live:${a.dog.id}:1`;
     const owner = await listen(a.owner.client, topic, true);
-    const stranger = await listen(b.owner.client, `live:${b.dog.id}`, true);
+    const stranger = await listen(b.owner.client, `live:${b.dog.id}:1`, true);
     const outsider = newClient();
     clients.push(outsider);
     const publicTwin = await listen(outsider, topic, false);
@@ -155,7 +155,7 @@ describe('broadcasts from the database', () => {
   });
 
   it('delivers only what commits, and only what the caller may insert', async () => {
-    const topic = `live:${a.dog.id}`;
+    const topic = `live:${a.dog.id}:1`;
     const owner = await listen(a.owner.client, topic, true);
 
     await db.query('begin');
@@ -171,7 +171,7 @@ describe('broadcasts from the database', () => {
   });
 
   it('sends realtime.broadcast_changes from a row trigger with the row before and after', async () => {
-    const topic = `live:${a.dog.id}`;
+    const topic = `live:${a.dog.id}:1`;
     const owner = await listen(a.owner.client, topic, true);
     await db.query(`insert into public.${table} values (1, $1, 'new')`, [a.dog.id]);
     await db.query(`update public.${table} set note = 'changed' where id = 1`);
@@ -214,7 +214,7 @@ describe('broadcasts from the database', () => {
   });
 
   it('carries a payload larger than one notification', async () => {
-    const topic = `live:${a.dog.id}`;
+    const topic = `live:${a.dog.id}:1`;
     const owner = await listen(a.owner.client, topic, true);
     const big = 'é'.repeat(20_000);
     await db.query(`select realtime.send(jsonb_build_object('text', $1::text), 'big', $2)`, [

@@ -235,7 +235,7 @@ describe('a private-only project behind a trusted proxy', () => {
     expect(await subscribe(`room-${randomUUID()}`, false)).toMatch(
       /PrivateOnly: This project only allows private channels/,
     );
-    expect(await subscribe(`live:${dog.id}`, true)).toBe('ok');
+    expect(await subscribe(`live:${dog.id}:1`, true)).toBe('ok');
   });
 
   it("counts the realtime caps by the proxy's forwarded address, as the auth limits", async () => {

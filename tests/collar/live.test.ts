@@ -1,12 +1,16 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { liveChannel, watchLive, type LiveFix } from '../../src/backend/live_channel.ts';
-import { closeChannel } from '../../src/backend/records.ts';
+import {
+  liveChannel,
+  watchLive,
+  type LiveChannel,
+  type LiveFix,
+} from '../../src/backend/live_channel.ts';
+import { closeChannel, deleteDog, removeMember } from '../../src/backend/records.ts';
 import { newOwner } from '../support/clients.ts';
 import { collarWorld, eventually, type CollarWorld } from './collar_harness.ts';
 
 let world: CollarWorld;
-let owner: RealtimeChannel | undefined;
+let owner: LiveChannel | undefined;
 
 afterEach(async () => {
   if (owner) await closeChannel(world.owner.client, owner);
@@ -92,7 +96,7 @@ describe("the collar's live fixes", () => {
     expect(lateHeard[0]).toMatchObject({ walk_id: last.walk_id, battery: 50 });
     await closeChannel(late.client, lateChannel);
 
-    await owner.untrack();
+    await owner.channel?.untrack();
     await pause(300);
     const before = heard.length;
     phone.clock.advance(5_000);
@@ -109,5 +113,35 @@ describe("the collar's live fixes", () => {
     expect(data!.map((row) => Date.parse(String(row.recorded_at)))).toContain(
       Date.parse(last.recorded_at),
     );
+  });
+});
+
+describe('a collar that loses its dog', () => {
+  it.each([
+    [
+      'removed from its dog',
+      (w: CollarWorld) => removeMember(w.owner.client, w.dogId, w.collarUserId!),
+    ],
+    ['whose dog was deleted', (w: CollarWorld) => deleteDog(w.owner.client, w.dogId)],
+  ])('%s hears of it at once, before any write, and stops', async (_name, remove) => {
+    world = await collarWorld();
+    const { phone } = world;
+    await phone.handler.onStart(new Date(), 'developer');
+    await phone.settle();
+    phone.fix(10);
+    await phone.settle();
+    expect(phone.report()).toMatchObject({ text: 'At home', ready: true });
+    const before = phone.network.requests.length;
+
+    await remove(world);
+    // No fix and no time passes: only the message of the removal can tell it.
+    await eventually(() =>
+      expect(phone.report()).toMatchObject({
+        text: 'This collar was removed from the dog. Set it up again.',
+        ready: false,
+      }),
+    );
+    expect(phone.network.of('status', before)).toEqual([]);
+    expect(phone.location.active).toHaveLength(0);
   });
 });

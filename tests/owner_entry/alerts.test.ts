@@ -30,12 +30,13 @@ async function until(what: string, condition: () => boolean, timeoutMs = 10_000)
   }
 }
 
+/** The owner's own topic, where the database sends the alerts' walk events. */
 function ownerWalksChannels(client: SupabaseClient) {
-  return client.getChannels().filter((c) => c.topic === 'realtime:owner-walks');
+  return client.getChannels().filter((c) => c.topic.startsWith('realtime:user:'));
 }
 
 async function listening(client: SupabaseClient): Promise<void> {
-  await until('the owner-walks channel', () =>
+  await until("the owner's own channel", () =>
     ownerWalksChannels(client).some((c) => c.state === 'joined'),
   );
 }

@@ -420,6 +420,26 @@ describe('DogData against the stack', () => {
     expect(data.last7Days).toEqual([300, 0, 0, 0, 0, 0, 1200]);
   });
 
+  it("follows the walk's running distance as points are uploaded, without reading the week again", async () => {
+    const { open, transport, walk, status, collar, dog, clock } = await scene();
+    const id = crypto.randomUUID();
+    await walk(id, clock.nowMs - 60_000, [[start, clock.nowMs - 50_000]]);
+    await status({ inside_home: false, current_walk_id: id });
+    const data = open();
+    await expect.poll(() => data.recentWalks.length, soon).toBe(1);
+    await expect.poll(() => data.route.length, soon).toBe(1);
+    const weekReads = transport.count('started_at=gte');
+    for (const [i, metres] of [100, 200].entries()) {
+      await insertPositions(collar.client, [
+        position(dog.id, id, north(metres), clock.nowMs - 40_000 + i * 10_000),
+      ]);
+    }
+    await expect.poll(() => Math.round(data.walkDistance), soon).toBe(200);
+    expect(data.route).toHaveLength(3);
+    expect(Math.round(data.last7Days[6])).toBe(200);
+    expect(transport.count('started_at=gte')).toBe(weekReads);
+  });
+
   it('reads the recent walks one at a time and ends on the list read after the last change', async () => {
     const { open, transport, walk, clock } = await scene();
     const data = open();
@@ -466,7 +486,8 @@ describe('DogData against the stack', () => {
   });
 
   it('marks the dog gone within seconds once this owner is removed, and not for someone else', async () => {
-    const { owner, dog, collar, clock, asked, open } = await scene();
+    const { owner, dog, collar, clock, asked, open, status } = await scene();
+    await status({});
     const second = await newOwner('Bo');
     const joined = await second.client.rpc('join_dog', {
       p_code: dog.invite_code,
@@ -483,9 +504,12 @@ describe('DogData against the stack', () => {
     await expect.poll(() => first.name, soon).toBe('Rex');
 
     // Removing the collar is a membership delete too, but not this owner's.
+    await expect.poll(() => first.status?.battery, soon).toBeDefined();
     await removeMember(owner.client, dog.id, collar.userId);
-    await removeMember(owner.client, dog.id, second.userId);
     const quickly = { timeout: 4_000, interval: 20 };
+    // A dog whose collar is removed is shown without one at once, not "Online" until it ages.
+    await expect.poll(() => first.status, quickly).toBeUndefined();
+    await removeMember(owner.client, dog.id, second.userId);
     await expect.poll(() => data.gone, quickly).toBe(true);
     // The first owner's model of the same dog stays open through both removals.
     expect(first.gone).toBe(false);

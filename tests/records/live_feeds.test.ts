@@ -61,21 +61,8 @@ describe('live row feeds', () => {
   it('delivers the current rows first, then every insert, update and delete without reading again', async () => {
     const dogs = collector<records.ColumnRecord[]>();
     const statuses = collector<records.ColumnRecord[]>();
-    const dogFeed = liveRows(
-      owner.client,
-      'dogs',
-      'id',
-      { column: 'id', value: dog.id },
-      dogs.add,
-      records.dogColumns,
-    );
-    const statusFeed = liveRows(
-      owner.client,
-      'collar_status',
-      'dog_id',
-      { column: 'dog_id', value: dog.id },
-      statuses.add,
-    );
+    const dogFeed = liveRows(owner.client, records.dogFeed, dog.id, dogs.add);
+    const statusFeed = liveRows(owner.client, records.collarStatusFeed, dog.id, statuses.add);
     await vi.waitFor(() => {
       expect(dogs.seen.map((rows) => rows.map((r) => r.name))).toStrictEqual([['Rex']]);
       expect(statuses.seen).toStrictEqual([[]]);
@@ -118,14 +105,7 @@ describe('live row feeds', () => {
       return released;
     });
     const dogs = collector<records.ColumnRecord[]>();
-    const feed = liveRows(
-      slow.client,
-      'dogs',
-      'id',
-      { column: 'id', value: rex.id },
-      dogs.add,
-      records.dogColumns,
-    );
+    const feed = liveRows(slow.client, records.dogFeed, rex.id, dogs.add);
     await vi.waitFor(() => expect(held).toBe(true), eventually);
 
     await records.updateDogSettings(ann.client, rex.id, {
@@ -135,7 +115,7 @@ describe('live row feeds', () => {
       home_lng: null,
       home_radius_m: 100,
     });
-    const change = (f: string) => f.includes('"postgres_changes"') && f.includes('"Max"');
+    const change = (f: string) => f.includes('"broadcast"') && f.includes('"Max"');
     await vi.waitFor(() => expect(slow.frames.some(change)).toBe(true), eventually);
     release();
 
@@ -146,24 +126,16 @@ describe('live row feeds', () => {
     await feed.close();
   });
 
-  it('empties the list once an owner who lost access renews the session', async () => {
+  it('empties the list as soon as the owner loses access, without a new session', async () => {
     const rex = await newDog(ann, 'Rex');
     const ben = await newOwner('Ben');
     await records.joinDog(ben.client, rex.invite_code, 'owner', 'Ben');
     const recordedBen = await recordedAs(ben.client);
     const dogs = collector<records.ColumnRecord[]>();
-    const feed = liveRows(
-      recordedBen.client,
-      'dogs',
-      'id',
-      { column: 'id', value: rex.id },
-      dogs.add,
-      records.dogColumns,
-    );
+    const feed = liveRows(recordedBen.client, records.dogFeed, rex.id, dogs.add);
     await vi.waitFor(() => expect(dogs.seen).toHaveLength(1), eventually);
 
     await records.removeMember(ann.client, rex.id, ben.userId);
-    await recordedBen.client.auth.refreshSession();
 
     await vi.waitFor(
       () => expect(dogs.seen).toStrictEqual([[expect.objectContaining({ id: rex.id })], []]),
@@ -214,9 +186,11 @@ describe('channels', () => {
       expect(voice.seen).toStrictEqual([
         expect.objectContaining({ id, storage_path: path, played_at: null, duration_ms: 900 }),
       ]);
-      expect(dogs.seen).toStrictEqual([
+      // The row as read at the join, then as changed.
+      expect(dogs.seen.length).toBeGreaterThanOrEqual(2);
+      expect(dogs.seen.at(-1)).toStrictEqual(
         expect.objectContaining({ id: dogId, name: 'Max', home_lat: 52, home_radius_m: 120 }),
-      ]);
+      );
     }, eventually);
     await records.closeChannel(collar.client, channel);
   });
@@ -248,40 +222,45 @@ describe('channels', () => {
         expect.arrayContaining([
           ['INSERT', walk],
           ['UPDATE', expect.stringMatching(/^2026-12-19T08:01:00/)],
-          ['DELETE', undefined],
+          ['DELETE', walk],
         ]),
       );
     }, eventually);
     await records.closeChannel(ann.client, channel);
   });
 
-  it("hands walk alerts every walk's start and end, and replaces an open channel", async () => {
+  it("hands walk alerts the start and end of the owner's own dogs' walks alone", async () => {
+    const ben = await newOwner('Ben');
+    const bensDog = await newDog(ben);
+    const bensCollar = await newCollar(bensDog.invite_code);
     const starts = collector<string | undefined>();
     const ends = collector<string | null | undefined>();
-    const stale = collector<unknown>();
-    await records.ownerWalksChannel(ann.client, {
-      onWalkInsert: stale.add,
-      onWalkUpdate: stale.add,
-    });
     const sub = subscription();
     const channel = await records.ownerWalksChannel(ann.client, {
       onWalkInsert: (row) => starts.add(row.id),
-      onWalkUpdate: (row) => ends.add(row.ended_at && new Date(row.ended_at).toISOString()),
+      onWalkEnd: (row) => ends.add(row.ended_at && new Date(row.ended_at).toISOString()),
       onStatus: sub.onStatus,
     });
-    const topics = ann.client.getChannels().map((c) => c.topic);
-    expect(topics.filter((t) => t === 'realtime:owner-walks')).toHaveLength(1);
     await sub.ready;
 
+    const foreign = randomUUID();
+    await records.openWalk(bensCollar.client, {
+      id: foreign,
+      dog_id: bensDog.id,
+      started_at: at(90),
+    });
     const walk = randomUUID();
     await records.openWalk(collar.client, { id: walk, dog_id: dogId, started_at: at(100) });
+    // The running distance changes the walk with every point: no alert hears of it.
+    await records.insertPositions(collar.client, [
+      { walk_id: walk, dog_id: dogId, recorded_at: at(101), lat: 52.1, lng: 4.9, accuracy_m: 6 },
+      { walk_id: walk, dog_id: dogId, recorded_at: at(111), lat: 52.2, lng: 4.9, accuracy_m: 6 },
+    ]);
+    await records.endWalk(bensCollar.client, foreign, at(150));
     await records.endWalk(collar.client, walk, at(200));
 
-    await vi.waitFor(() => {
-      expect(starts.seen).toStrictEqual([walk]);
-      expect(ends.seen).toContain(at(200));
-    }, eventually);
-    expect(stale.seen).toStrictEqual([]);
+    await vi.waitFor(() => expect(ends.seen).toStrictEqual([at(200)]), eventually);
+    expect(starts.seen).toStrictEqual([walk]);
     await records.closeChannel(ann.client, channel);
   });
 });

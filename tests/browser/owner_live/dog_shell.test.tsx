@@ -327,7 +327,7 @@ describe('DogShell', () => {
     await userEvent.click(page.getByRole('button', { name: 'Back' }));
     await userEvent.click(navButton('Walks'));
     await expect.poll(() => watchers, soon).toBe(0);
-    await collar.removeChannel(channel);
+    await channel.close();
   });
 
   it('frames the route known when the map gets ready, out of sight, and "Show home" stops following', async () => {
