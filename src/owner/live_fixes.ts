@@ -41,13 +41,20 @@ export class LiveWatch {
   private async _join(): Promise<LiveChannel | undefined> {
     const data = this._data;
     try {
-      const channel: LiveChannel = await liveChannel(data.client, data.dogId, {
+      // The first "joined" can come before the channel is handed back; it is taken up then.
+      let channel: LiveChannel | undefined;
+      let joinedEarly = false;
+      const watch = (live: LiveChannel) => void watchLive(live).catch(() => undefined);
+      channel = await liveChannel(data.client, data.dogId, {
         onFix: (fix) => data.addLiveFix(fix),
         // A rejoin after a lost connection starts without presence: show it again each time.
         onStatus: (status) => {
-          if (status === 'SUBSCRIBED') void watchLive(channel).catch(() => undefined);
+          if (status !== 'SUBSCRIBED') return;
+          if (channel) watch(channel);
+          else joinedEarly = true;
         },
       });
+      if (joinedEarly) watch(channel);
       return channel;
     } catch {
       // Without the channel the dot moves with stored positions, as before.

@@ -34,6 +34,9 @@ beforeAll(async () => {
       bindingsPerConnection: 4,
       bindingsPerAddress: 6,
       joinsPerSecondPerConnection: 3,
+      // The run's database broadcasts all count against the project; these caps are not tested here.
+      messagesPerSecond: 1e6,
+      presenceMessagesPerSecond: 1e6,
     },
   });
 });
@@ -205,7 +208,11 @@ describe('a private-only project behind a trusted proxy', () => {
       quiet: true,
       realtimePrivateOnly: true,
       trustProxy: true,
-      realtimeLimits: { connectionsPerAddress: 1 },
+      realtimeLimits: {
+        connectionsPerAddress: 1,
+        messagesPerSecond: 1e6,
+        presenceMessagesPerSecond: 1e6,
+      },
     });
   });
   afterAll(async () => {
@@ -268,15 +275,18 @@ interface PushAdapter {
 describe('message quotas', () => {
   let quota: RunningStack;
   beforeAll(async () => {
+    // A database of its own: every database broadcast of the project counts against these
+    // quotas, and the shared one carries the whole run's.
     quota = await startStack({
       port: 0,
-      databaseUrl: testStack().databaseUrl,
+      dataDir: await fs.mkdtemp(path.join(os.tmpdir(), 'realtime-quota-')),
+      fresh: true,
       quiet: true,
       realtimeLimits: { messagesPerSecond: 5, presenceMessagesPerSecond: 3 },
     });
   });
   afterAll(async () => {
-    await quota?.stop();
+    await quota?.stop({ removeData: true });
   });
 
   /** A public channel of the quota stack that records why the server closed it. */
