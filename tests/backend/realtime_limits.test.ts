@@ -279,7 +279,7 @@ describe('message quotas', () => {
     // quotas, and the shared one carries the whole run's.
     quota = await startStack({
       port: 0,
-      dataDir: await fs.mkdtemp(path.join(os.tmpdir(), 'realtime-quota-')),
+      dataDir: `.leashlight/test-quota-${process.pid}`,
       fresh: true,
       quiet: true,
       realtimeLimits: { messagesPerSecond: 5, presenceMessagesPerSecond: 3 },
