@@ -42,19 +42,19 @@ export class LiveWatch {
     const data = this._data;
     try {
       // The first "joined" can come before the channel is handed back; it is taken up then.
-      let channel: LiveChannel | undefined;
-      let joinedEarly = false;
+      const joined: { channel?: LiveChannel; early: boolean } = { early: false };
       const watch = (live: LiveChannel) => void watchLive(live).catch(() => undefined);
-      channel = await liveChannel(data.client, data.dogId, {
+      const channel = await liveChannel(data.client, data.dogId, {
         onFix: (fix) => data.addLiveFix(fix),
         // A rejoin after a lost connection starts without presence: show it again each time.
         onStatus: (status) => {
           if (status !== 'SUBSCRIBED') return;
-          if (channel) watch(channel);
-          else joinedEarly = true;
+          if (joined.channel) watch(joined.channel);
+          else joined.early = true;
         },
       });
-      if (joinedEarly) watch(channel);
+      joined.channel = channel;
+      if (joined.early) watch(channel);
       return channel;
     } catch {
       // Without the channel the dot moves with stored positions, as before.
