@@ -96,6 +96,8 @@ class Topic {
     await this.drop();
     // Private channels are authorised with the socket's token; make sure it is the session's.
     await this.client.realtime.setAuth();
+    // Everyone may have left while the token was being set.
+    if (this.listeners.size === 0) return;
     const channel = this.client.channel(name, { config: { private: true } });
     this.channel = channel;
     for (const listener of this.listeners) listener.bind?.(channel);
@@ -130,7 +132,7 @@ class Topic {
 class UserTopic extends Topic {
   private _userId: string | undefined;
   private _authSub: { unsubscribe(): void } | undefined;
-  private _syncing: Promise<void> | undefined;
+  private _syncs: Promise<void> = Promise.resolve();
 
   override add(listener: TopicListener): TopicHold {
     const hold = super.add(listener);
@@ -145,9 +147,10 @@ class UserTopic extends Topic {
     return hold;
   }
 
+  /** Follows the session's user; one sync at a time, each after the one before. */
   sync(): Promise<void> {
-    this._syncing ??= this._sync().finally(() => (this._syncing = undefined));
-    return this._syncing;
+    this._syncs = this._syncs.then(() => this._sync()).catch(() => undefined);
+    return this._syncs;
   }
 
   private async _sync(): Promise<void> {
