@@ -415,7 +415,20 @@ describe('the realtime protocol', () => {
       await tokenOf(a.owner),
     );
     expect((await socket.reply(ref)).status).toBe('ok');
+    // b's own channel hears b's walks; once it has this one, the feed has decided who hears it,
+    // so the token update below cannot overtake it.
+    const witness = 'realtime:token-witness';
+    const joined = await socket.join(
+      witness,
+      [{ event: 'INSERT', schema: 'public', table: 'walks', filter: `dog_id=eq.${b.dog.id}` }],
+      await tokenOf(b.owner),
+    );
+    expect((await socket.reply(joined.ref)).status).toBe('ok');
     const unheard = await openWalk(b, t0 + 10 * 86_400_000);
+    await waitFor(
+      () => socket.changes(witness),
+      (f) => (f[4] as { data: { record: { id: string } } }).data.record.id === unheard,
+    );
     await endWalk(b, unheard);
     socket.push(topic, 'access_token', { access_token: await tokenOf(b.owner) }, ref);
     await socket.sync();
@@ -433,6 +446,7 @@ describe('the realtime protocol', () => {
     expect(closed[0]).toBe(ref);
     const left = await socket.reply(socket.push(topic, 'phx_leave', {}, ref));
     expect(left.response.reason).toBe('unmatched topic');
+    await socket.reply(socket.push(witness, 'phx_leave', {}, joined.ref));
   });
 
   it('replaces a subscription on rejoin, ignores the old join_ref and stops after leave', async () => {

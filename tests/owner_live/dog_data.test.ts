@@ -429,15 +429,18 @@ describe('DogData against the stack', () => {
     await expect.poll(() => data.recentWalks.length, soon).toBe(1);
     await expect.poll(() => data.route.length, soon).toBe(1);
     const weekReads = transport.count('started_at=gte');
-    for (const [i, metres] of [100, 200].entries()) {
+    const uploads = [100, 200, 300, 400, 500, 600];
+    for (const [i, metres] of uploads.entries()) {
       await insertPositions(collar.client, [
-        position(dog.id, id, north(metres), clock.nowMs - 40_000 + i * 10_000),
+        position(dog.id, id, north(metres), clock.nowMs - 40_000 + i * 5_000),
       ]);
     }
-    await expect.poll(() => Math.round(data.walkDistance), soon).toBe(200);
-    expect(data.route).toHaveLength(3);
-    expect(Math.round(data.last7Days[6])).toBe(200);
-    expect(transport.count('started_at=gte')).toBe(weekReads);
+    await expect.poll(() => Math.round(data.walkDistance), soon).toBe(600);
+    expect(data.route).toHaveLength(uploads.length + 1);
+    expect(Math.round(data.last7Days[6])).toBe(600);
+    // The walk's own insert, sent by the database just before the screen opened, may still
+    // arrive after it and read the week once; the uploads themselves read nothing.
+    expect(transport.count('started_at=gte')).toBeLessThanOrEqual(weekReads + 1);
   });
 
   it('reads the recent walks one at a time and ends on the list read after the last change', async () => {
