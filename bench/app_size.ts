@@ -1,6 +1,7 @@
 // What the owner app's first screen costs to download: the JavaScript, CSS and fonts that
 // Chromium fetches from a production build until the sign-in screen shows, gzipped as a server
 // would send them, beside the whole build, and beside the same figures for the baseline build.
+import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -39,7 +40,11 @@ const kindOf = (file: string): Kind | null => {
 interface Measured {
   first: Sized[];
   all: Sized[];
+  /** What the service worker fetches once the first screen is up, when the build has one. */
+  afterwards?: { worker: Sized; precached: Sized[] };
 }
+
+const workerFile = 'service_worker.js';
 
 /** Serves one build and records what the sign-in screen fetched. */
 async function measure(app: BuiltApp): Promise<Measured> {
@@ -59,11 +64,26 @@ async function measure(app: BuiltApp): Promise<Measured> {
     // Fonts are asked for once the text that needs them is laid out.
     await page.evaluate(() => document.fonts.ready);
     recording = false;
-    await page.close();
     const first = await Promise.all([...fetched].sort().map((file) => sizeOf(app.dir, file)));
     const assets = (await readdir(join(app.dir, 'assets'))).filter((f) => kindOf(f));
     const all = await Promise.all(assets.map((file) => sizeOf(app.dir, `assets/${file}`)));
-    return { first, all };
+    if (!existsSync(join(app.dir, workerFile))) {
+      await page.close();
+      return { first, all };
+    }
+    // The worker is active once its install, which fills the precache, is done.
+    const cached = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    await page.close();
+    const files = [...new Set(cached.map((url) => new URL(url).pathname.replace(/^\//, '')))];
+    const precached = await Promise.all(files.sort().map((file) => sizeOf(app.dir, file)));
+    return { first, all, afterwards: { worker: await sizeOf(app.dir, workerFile), precached } };
   } finally {
     await browser.close();
     await served.close();
@@ -112,6 +132,15 @@ export default async function benchAppSize(stack: BenchStack): Promise<BenchSect
       ? `within the goal of ${kb(goalJsGzip)}`
       : `over the goal of ${kb(goalJsGzip)} by ${kb(firstJs - goalJsGzip)}`;
 
+  const afterwards = now.afterwards
+    ? [
+        '',
+        `After the first screen the service worker (\`${workerFile}\`, ` +
+          `${kb(now.afterwards.worker.gzip)} gzipped) installs and precaches ` +
+          `${now.afterwards.precached.length} files, ${kb(sum(now.afterwards.precached, 'gzip'))} ` +
+          'gzipped, so that the app starts offline; none of it is waited for by the first screen.',
+      ]
+    : [];
   const markdown = [
     'Build mode: production (`vite build --mode production`, checked in the bundle: no React',
     'development code), for this checkout and for the baseline build of commit',
@@ -123,6 +152,7 @@ export default async function benchAppSize(stack: BenchStack): Promise<BenchSect
     ...rows,
     '',
     `First-screen JavaScript: ${kb(firstJs)} gzipped, ${verdict}.`,
+    ...afterwards,
     '',
     'Fetched for the first screen:',
     '',

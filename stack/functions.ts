@@ -211,6 +211,9 @@ export class FunctionsService implements FunctionsControl {
       }),
     );
     return {
+      // Deno trusts only its own bundled roots unless told otherwise; npm, curl and git use the
+      // system's, which is where a machine behind an inspecting proxy keeps that proxy's authority.
+      DENO_TLS_CA_STORE: 'system,mozilla',
       ...network,
       ...(registry ? { NPM_CONFIG_REGISTRY: registry } : {}),
       ...(process.env.HOME ? { HOME: process.env.HOME } : {}),

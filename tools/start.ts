@@ -73,5 +73,7 @@ async function run(): Promise<void> {
 
 run().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+  // Nothing is left running after a failed start, so the process ends by itself; process.exit
+  // here would also make the database library's exit hook print a warning below the reason.
+  process.exitCode = 1;
 });

@@ -109,16 +109,16 @@ export function AccountScreen({
           <SoftCard>
             <div style={row}>
               <div style={{ flex: 1 }}>
-                <div style={title} id="push-setting-title">
-                  {pushSettingTitle}
-                </div>
+                <div style={title}>{pushSettingTitle}</div>
                 <div style={hint}>{pushSettingHint}</div>
               </div>
               {state.kind === 'loading' ? (
                 <IonSpinner name="circular" aria-label="Loading" />
               ) : (
+                // Ionic moves aria-labelledby to its hidden inner input; the switch itself
+                // takes only aria-label (or text inside it) for its name.
                 <IonToggle
-                  aria-labelledby="push-setting-title"
+                  aria-label={pushSettingTitle}
                   checked={checked}
                   disabled={state.kind !== 'on' && state.kind !== 'off'}
                   onIonChange={(event) => void setting.turn(event.detail.checked)}

@@ -44,8 +44,6 @@ import { LoadingPage, SoftCard } from '../ui/widgets.tsx';
 import { useNavigator } from '../ui/navigation.tsx';
 import type { DogShellProps } from './dog_shell.tsx';
 import { ask } from './dogs_ask.ts';
-import { forgetPushDevice } from './push_setting.ts';
-import { pushMessages } from '../platform/push_messages.ts';
 
 export interface DogsScreenProps {
   /** The backend client; the app's global one unless a test hands in its own. */
@@ -92,6 +90,15 @@ let LazyDogShell = lazyDogShell();
 const LazyAccountScreen = lazy(() =>
   import('./account_screen.tsx').then((module) => ({ default: module.AccountScreen })),
 );
+
+/** Push code is needed only to sign out and on the account page, not for the first screen. */
+async function forgetThisPhone(client: SupabaseClient): Promise<void> {
+  const [{ forgetPushDevice }, { pushMessages }] = await Promise.all([
+    import('./push_setting.ts'),
+    import('../platform/push_messages.ts'),
+  ]);
+  await forgetPushDevice(client, pushMessages());
+}
 
 function dogShell(dogId: string, dogName?: string): ReactElement {
   return (
@@ -218,8 +225,9 @@ export function DogsScreen({ client: givenClient, shell = dogShell }: DogsScreen
   }
 
   function signOut() {
-    // This phone stops ringing for the account before its session goes.
-    void forgetPushDevice(client, pushMessages()).finally(() =>
+    // This phone stops ringing for the account before its session goes; should that fail, even
+    // in loading the push code, the session goes all the same.
+    void forgetThisPhone(client).finally(() =>
       client.auth.signOut({ scope: 'local' }).catch(() => undefined),
     );
   }

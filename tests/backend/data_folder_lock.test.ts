@@ -24,11 +24,16 @@ afterAll(async () => {
   await fs.rm(workDir, { recursive: true, force: true });
 });
 
-/** `npm run stack` on the given environment; ends it should it start after all. */
-async function secondStack(env: Record<string, string>): Promise<{ code: number; output: string }> {
+const started = /API URL|Leashlight is running/;
+
+/** The stack's own command or `npm start` on the given environment; ends it should it start. */
+async function secondStack(
+  script: string,
+  env: Record<string, string>,
+): Promise<{ code: number; output: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', import.meta.resolve('tsx'), path.join(root, 'stack/main.ts')],
+    ['--import', import.meta.resolve('tsx'), path.join(root, script)],
     {
       cwd: workDir,
       env: { ...process.env, ...env },
@@ -38,7 +43,7 @@ async function secondStack(env: Record<string, string>): Promise<{ code: number;
   let output = '';
   const collect = (chunk: Buffer) => {
     output += chunk.toString();
-    if (output.includes('API URL')) child.kill('SIGTERM');
+    if (started.test(output)) child.kill('SIGTERM');
   };
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);
@@ -47,17 +52,29 @@ async function secondStack(env: Record<string, string>): Promise<{ code: number;
 }
 
 describe('one stack per data folder', () => {
-  it('refuses a second stack on a folder in use, naming its holder, and the first keeps serving', async () => {
-    const { code, output } = await secondStack({ LEASHLIGHT_DATA_DIR: dataDir, PORT: '0' });
-    expect(code).toBe(1);
-    expect(output).toContain(`The data folder ${dataDir} is in use by process ${process.pid}`);
-    expect(output).toContain('LEASHLIGHT_DATA_DIR=<folder>');
-    expect(output).not.toContain('API URL');
+  it.each([
+    ['npm run stack', 'stack/main.ts'],
+    ['npm start', 'tools/start.ts'],
+  ])(
+    'refuses %s on a folder in use, naming its holder, and the first keeps serving',
+    async (_, script) => {
+      const { code, output } = await secondStack(script, {
+        LEASHLIGHT_DATA_DIR: dataDir,
+        PORT: '0',
+      });
+      expect(code).toBe(1);
+      expect(output).toContain(`The data folder ${dataDir} is in use by process ${process.pid}`);
+      expect(output).not.toMatch(started);
+      // The refusal is the last word, with no warning from a library's exit hook below it.
+      expect(output.trim().split('\n').at(-1)).toContain(
+        'LEASHLIGHT_DATA_DIR=<folder> (PORT alone does not change the folder).',
+      );
 
-    const client = createClient(first.url, first.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-    });
-    const { error } = await client.auth.signInAnonymously();
-    expect(error).toBeNull();
-  });
+      const client = createClient(first.url, first.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+      });
+      const { error } = await client.auth.signInAnonymously();
+      expect(error).toBeNull();
+    },
+  );
 });

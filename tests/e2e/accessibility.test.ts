@@ -1,7 +1,9 @@
 // Every screen of the production build, scanned by axe-core at WCAG 2.1 AA, with an owner who
 // has a dog with a collar, a second owner and a walk, and a collar phone from set-up to tracking.
 import { randomUUID } from 'node:crypto';
+import { appendFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import {
@@ -190,6 +192,40 @@ describe('accessibility of the built app', () => {
       await page.getByRole('button', { name: 'Cancel' }).click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
     }
+
+    // The account page, from the icon beside "Sign out", and the warning before deletion.
+    await page.getByRole('button', { name: 'Account and alerts' }).click();
+    // Chromium offers Web Push and the backend has its keys: the switch comes once it is read.
+    await page.locator('ion-toggle').waitFor();
+    await scan(page, 'account and alerts');
+    await page.getByRole('button', { name: 'Delete my account' }).click();
+    await page.getByRole('alertdialog', { name: 'Delete your account?' }).waitFor();
+    await scan(page, 'confirm account deletion');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back to your dogs' }).click();
+    await page.locator('ion-toggle').waitFor({ state: 'detached' });
+
+    // A deployment while the app is open: the service worker's bytes change.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+      }
+    });
+    await appendFile(join(app.dir, 'service_worker.js'), '\n// next version\n');
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    const updateToast = page.locator('ion-toast', {
+      hasText: 'A new version of Leashlight is ready.',
+    });
+    await updateToast.waitFor();
+    await scan(page, 'update prompt');
+    await updateToast.evaluate((toast) => (toast as HTMLIonToastElement).dismiss());
+    await updateToast.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: /^Rex/ }).click();
     const shell = page.locator('.ll-dog-shell');

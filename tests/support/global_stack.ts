@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,6 +66,9 @@ async function runTemporaryDirectory(): Promise<{ check(): Promise<void> }> {
     async check() {
       const left = (await fs.readdir(folder)).filter((name) => name.startsWith('leashlight-'));
       await fs.rm(folder, { recursive: true, force: true });
+      // A browser of the browser tests may still be closing: writing its cache into its profile
+      // here makes the folder again, so it goes once more when the run's process ends.
+      process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
       if (left.length > 0) {
         // Vitest reports an error thrown here but would still end the run as passed.
         process.exitCode = 1;
