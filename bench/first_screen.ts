@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { cpus } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { serveStatic } from '../stack/http.ts';
 import { buildApp, launchChromium, serveApp, type ServedApp } from '../tests/e2e/support/app.ts';
@@ -313,9 +314,11 @@ export default async function benchFirstScreen(stack: BenchStack): Promise<Bench
 
     const markdown = [
       'Build mode: production (checked in the bundle: no React development code), for this',
-      `checkout and for the baseline build of commit \`${baselineCommit}\`. Served from 127.0.0.1,`,
-      `headless Chromium, 412 × 915 px; median of ${runs} runs of each build, taken in turns,`,
-      'timed from the start of navigation. "First screen" is the frame that first draws its text:',
+      `checkout and for the baseline build of commit \`${baselineCommit}\`. Served from 127.0.0.1`,
+      `with no network or CPU throttling, on this ${cpus().length}-core host: a comparison of the`,
+      "two builds, not a phone's time (the phone's profile follows). Headless Chromium, 412 × 915",
+      `px; median of ${runs} runs of each build, taken in turns, timed from the start of`,
+      'navigation. "First screen" is the frame that first draws its text:',
       "the sign-in screen's collar link, or the empty dog list of a signed-in owner. The ratio is",
       'this build\'s median over the baseline\'s (below 1 is faster). "Fonts in" is when the last',
       'font file fetched over the network had arrived, this build / the baseline (– when they came',

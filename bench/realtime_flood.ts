@@ -2,6 +2,7 @@
 // then with 100 hostile anonymous subscribers listening to every change of every table
 // (event "*", schema "*"); insert → arrival at every owner.
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BenchSection, BenchStack } from './run.ts';
 import { nodeClient } from './support/accounts.ts';
@@ -20,6 +21,21 @@ interface Round {
   p99: number;
   max: number;
   hostileHeard: number;
+}
+
+/**
+ * Resident memory of the stack's process. The stack runs in the benchmark's parent process, not
+ * in this section's, whose heap holds only the clients; Linux tells another process's size in
+ * /proc. Null where there is no /proc.
+ */
+function stackResidentBytes(): number | null {
+  try {
+    const status = readFileSync(`/proc/${process.ppid}/status`, 'utf8');
+    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+    return kib === undefined ? null : Number(kib) * 1024;
+  } catch {
+    return null;
+  }
 }
 
 export default async function benchRealtimeFlood(stack: BenchStack): Promise<BenchSection> {
@@ -73,7 +89,7 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
   const flooded = await round();
 
   // One anonymous account tries to hold 6000 distinct bindings over six connections.
-  const heapBefore = process.memoryUsage().heapUsed;
+  const stackBefore = stackResidentBytes();
   const greedy: SupabaseClient[] = [];
   const greedyUser = nodeClient(stack);
   const greedySession = await greedyUser.auth.signInAnonymously();
@@ -115,12 +131,13 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
     }
   }
   const greedyRound = await round();
-  const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
+  const stackAfter = stackResidentBytes();
   await Promise.all(
     [...family.owners, ...attackers, ...greedy, family.collar].map((c) => c.removeAllChannels()),
   );
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
   const row = (label: string, r: Round, goal: string) =>
     `| ${label} | ${r.deliveries} | ${r.lost} | ${ms(r.p50)} | ${ms(r.p99)} | ${ms(r.max)} | ` +
     `${r.hostileHeard} | ${goal} |`;
@@ -140,8 +157,11 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
     `The greedy account asked for 6000 bindings (60 channels of 100 distinct filters over six ` +
       `connections); ${accepted} were accepted, the rest refused with ` +
       `${[...refusals].map((r) => `"${r}"`).join(' or ')}. ` +
-      `The stack's heap (same process) grew by ${(heapGrowth / 2 ** 20).toFixed(1)} MiB over ` +
-      'that round.',
+      (stackBefore === null || stackAfter === null
+        ? "The stack's memory was not measured (no /proc here)."
+        : `The stack's process (the benchmark's parent, where the stack runs; PostgreSQL not ` +
+          `counted) held ${mib(stackBefore)} resident before the greedy account came and ` +
+          `${mib(stackAfter)} after its round (${mib(stackAfter - stackBefore)}).`),
   ].join('\n');
   return { title: 'Realtime fan-out under a flood', markdown };
 }
