@@ -256,8 +256,9 @@ function rawShare(walk: Tally, http2Rest: number, walks: number): string {
     `a fix). On the wire a walk hour is ${times(measured)} that over HTTP/1.1 as measured ` +
     `(${kb(measured)} KiB), and would be about ${times(overHttp2)} over HTTP/2 ` +
     `(${kb(overHttp2)} KiB: REST as estimated above, the socket as measured). What stays is ` +
-    'mostly bodies and the status row: HPACK sends the two tokens once per connection and then ' +
-    "a byte each. The estimate takes the local stack's response heads; a hosted project adds " +
+    'mostly the bodies, the rows as JSON (positions and the status row): HPACK sends the two ' +
+    'tokens once per connection, and again only when the session is refreshed, then a byte ' +
+    "each. The estimate takes the local stack's response heads; a hosted project adds " +
     'headers of its own gateway to each answer, some different every time (a request id), which ' +
     'HPACK cannot index, and TLS adds about 22 B a record.'
   );
