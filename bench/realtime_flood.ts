@@ -161,7 +161,8 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
         ? "The stack's memory was not measured (no /proc here)."
         : `The stack's process (the benchmark's parent, where the stack runs; PostgreSQL not ` +
           `counted) held ${mib(stackBefore)} resident before the greedy account came and ` +
-          `${mib(stackAfter)} after its round (${mib(stackAfter - stackBefore)}).`),
+          `${mib(stackAfter)} after its round (${stackAfter >= stackBefore ? '+' : ''}` +
+          `${mib(stackAfter - stackBefore)}).`),
   ].join('\n');
   return { title: 'Realtime fan-out under a flood', markdown };
 }

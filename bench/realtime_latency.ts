@@ -38,12 +38,11 @@ function processTimes(): ProcessTimes {
     for (const name of readdirSync('/proc')) {
       if (!/^\d+$/.test(name)) continue;
       try {
-        // Fields after the name: state, ppid, …; utime and stime are the 12th and 13th.
+        // Fields after the name: state, ppid, …; utime, stime, cutime and cstime are the 12th
+        // to 15th. A backend that has ended lives on in its parent's cutime and cstime.
         const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
-        stat.set(Number(name), {
-          parent: Number(fields[1]),
-          seconds: (Number(fields[11]) + Number(fields[12])) / 100,
-        });
+        const ticks = fields.slice(11, 15).reduce((sum, field) => sum + Number(field), 0);
+        stat.set(Number(name), { parent: Number(fields[1]), seconds: ticks / 100 });
       } catch {
         // Gone since the listing.
       }
