@@ -3,6 +3,7 @@
 // (event "*", schema "*"); insert → arrival at every owner.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BenchSection, BenchStack } from './run.ts';
 import { nodeClient } from './support/accounts.ts';
@@ -13,6 +14,8 @@ const owners = 200;
 const hostiles = 100;
 const inserts = 200;
 const arrivalTimeoutMs = 5000;
+/** Inserts a second in the open-loop round: 4,000 deliveries a second to the 200 owners. */
+const openLoopRate = 20;
 
 interface Round {
   deliveries: number;
@@ -45,16 +48,29 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
 
   let sequence = 0;
   let hostileHeard = 0;
-  const round = async (): Promise<Round> => {
+  /** One insert after another; or, given a rate, open loop: each at its slot, timed from it. */
+  const round = async (perSecond?: number): Promise<Round> => {
     const latencies: number[] = [];
     let lost = 0;
     const heardBefore = hostileHeard;
+    const startedAt = performance.now();
+    const pending: Promise<void>[] = [];
     for (let i = 0; i < inserts; i++) {
+      const slot = perSecond === undefined ? 0 : startedAt + (i * 1000) / perSecond;
+      const wait = slot - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const late = perSecond === undefined ? 0 : performance.now() - slot;
       ++sequence;
-      const heard = await arrivals.insert(family.t0 + sequence * 1000, 52.52 + sequence * 1e-5);
-      latencies.push(...heard.latencies);
-      lost += heard.lost;
+      const sent = arrivals
+        .insert(family.t0 + sequence * 1000, 52.52 + sequence * 1e-5)
+        .then((heard) => {
+          latencies.push(...heard.latencies.map((ms) => ms + late));
+          lost += heard.lost;
+        });
+      if (perSecond === undefined) await sent;
+      else pending.push(sent);
     }
+    await Promise.all(pending);
     latencies.sort((a, b) => a - b);
     return {
       deliveries: latencies.length,
@@ -67,6 +83,7 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
   };
 
   const alone = await round();
+  const openLoop = await round(openLoopRate);
 
   const attackers: SupabaseClient[] = [];
   for (let i = 0; i < hostiles; i += 20) {
@@ -146,11 +163,14 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
       `${owners} owners (distinct accounts, one channel each, filter \`dog_id=eq.<dog>\`), over ` +
       `loopback; then again with ${hostiles} anonymous accounts connected, each listening to ` +
       'every change of every table (`event: "*", schema: "*"`). Latency runs from the start of ' +
-      "the insert request to the change's arrival at an owner.",
+      "the insert request to the change's arrival at an owner. Each round sends the next insert " +
+      'once every owner heard the one before (closed loop), but for the open-loop round, whose ' +
+      `inserts start ${openLoopRate} a second whatever has arrived, timed from their slot.`,
     '',
     '| Round | deliveries | lost | p50 | p99 | max | heard by hostile | goal |',
     '|---|---|---|---|---|---|---|---|',
     row(`${owners} owners`, alone, 'p99 ≤ 100 ms'),
+    row(`… open loop, ${openLoopRate} inserts/s`, openLoop, ''),
     row(`… with ${hostiles} hostile subscribers`, flooded, 'p99 ≤ 200 ms, 0 lost, 0 heard'),
     row(`… and one account holding ${accepted} bindings`, greedyRound, ''),
     '',
