@@ -20,6 +20,13 @@ const hourMs = 3_600_000;
 const tickMs = 5_000;
 const repeatMs = 15_000;
 const coarseMs = 30_000;
+/** A walk's precise fixes in an hour. */
+const walkFixesPerHour = hourMs / tickMs;
+/**
+ * The fix itself, packed: time, latitude, longitude and accuracy as 4, 4, 4 and 2 bytes, or as
+ * 8, 8, 8 and 4; what the wire carries is set against these.
+ */
+const rawFixBytes = { packed: 14, wide: 28 };
 /** Hours (from the start of the day) that are spent walking. */
 const walkHours = new Set([3, 8]);
 const kinds: RequestKind[] = ['positions', 'status', 'voice poll', 'walk rows'];
@@ -235,6 +242,28 @@ async function drain(stack: BenchStack) {
   return { queued, left, seconds, requests, storeWrites };
 }
 
+/** A walk hour on the wire against the fixes it carries, as measured and over HTTP/2. */
+function rawShare(walk: Tally, http2Rest: number, walks: number): string {
+  const socket = walk.byKind.get('realtime')?.bytes ?? 0;
+  const measured = walk.bytes / walks;
+  const overHttp2 = (http2Rest + socket) / walks;
+  const low = walkFixesPerHour * rawFixBytes.packed;
+  const high = walkFixesPerHour * rawFixBytes.wide;
+  const times = (bytes: number) => `${Math.round(bytes / high)}–${Math.round(bytes / low)}×`;
+  return (
+    `A walk hour's ${walkFixesPerHour} fixes are ${low.toLocaleString('en')}–` +
+    `${high.toLocaleString('en')} B of raw fix data (${rawFixBytes.packed}–${rawFixBytes.wide} B ` +
+    `a fix). On the wire a walk hour is ${times(measured)} that over HTTP/1.1 as measured ` +
+    `(${kb(measured)} KiB), and would be about ${times(overHttp2)} over HTTP/2 ` +
+    `(${kb(overHttp2)} KiB: REST as estimated above, the socket as measured). What stays is ` +
+    'mostly the bodies, the rows as JSON (positions and the status row): HPACK sends the two ' +
+    'tokens once per connection, and again only when the session is refreshed, then a byte ' +
+    "each. The estimate takes the local stack's response heads; a hosted project adds " +
+    'headers of its own gateway to each answer, some different every time (a request id), which ' +
+    'HPACK cannot index, and TLS adds about 22 B a record.'
+  );
+}
+
 export default async function benchCollarDay(stack: BenchStack): Promise<BenchSection> {
   const day = await simulateDay(stack);
   const drained = await drain(stack);
@@ -277,6 +306,8 @@ export default async function benchCollarDay(stack: BenchStack): Promise<BenchSe
     '|---|---|---|---|---|---|',
     h2('on a walk', day.http2.walk, day.walk.requests, day.walks),
     h2('at home', day.http2.home, day.home.requests, 12 - day.walks),
+    '',
+    rawShare(day.walk, day.http2.walk.http2Total, day.walks),
     '',
     'A position upload as measured (request head, then response head):',
     '',

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { cpus } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { serveStatic } from '../stack/http.ts';
 import { buildApp, launchChromium, serveApp, type ServedApp } from '../tests/e2e/support/app.ts';
@@ -156,6 +157,8 @@ interface ThrottledLoad {
   scriptBytes: number;
   /** When the last script the screen waited for had arrived, from the navigation's request. */
   scriptsIn: number;
+  /** When the last font file had arrived, from the navigation's request; 0 when none came. */
+  fontsIn: number;
 }
 
 /**
@@ -169,18 +172,26 @@ async function throttledVisits(browser: Browser, url: string): Promise<Throttled
   await cdp.send('Network.emulateNetworkConditions', fast3g);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   const scripts = new Set<string>();
+  const fonts = new Set<string>();
   let wireBytes = 0;
   let scriptBytes = 0;
   let navigationAt: number | undefined;
   let scriptTimes: number[] = [];
+  let fontTimes: number[] = [];
   cdp.on('Network.requestWillBeSent', (event) => {
     navigationAt ??= event.timestamp;
   });
   cdp.on('Network.responseReceived', (event) => {
     if (event.type === 'Script') scripts.add(event.requestId);
+    const { fromDiskCache, fromPrefetchCache, fromServiceWorker } = event.response;
+    const cached = fromDiskCache || fromPrefetchCache || fromServiceWorker;
+    if (event.type === 'Font' && !cached) fonts.add(event.requestId);
   });
   cdp.on('Network.loadingFinished', (event) => {
     wireBytes += event.encodedDataLength;
+    if (fonts.has(event.requestId)) {
+      fontTimes.push((event.timestamp - (navigationAt ?? event.timestamp)) * 1000);
+    }
     if (!scripts.has(event.requestId)) return;
     scriptBytes += event.encodedDataLength;
     scriptTimes.push((event.timestamp - (navigationAt ?? event.timestamp)) * 1000);
@@ -192,10 +203,17 @@ async function throttledVisits(browser: Browser, url: string): Promise<Throttled
       scriptBytes = 0;
       navigationAt = undefined;
       scriptTimes = [];
+      fontTimes = [];
       const { screen } = await timedLoad(page, url, reload);
       // Chunks fetched once the screen is up (its lazy parts) are not what it waited for.
       const scriptsIn = Math.max(0, ...scriptTimes.filter((at) => at <= screen));
-      visits.push({ screen, wireBytes, scriptBytes, scriptsIn });
+      visits.push({
+        screen,
+        wireBytes,
+        scriptBytes,
+        scriptsIn,
+        fontsIn: Math.max(0, ...fontTimes),
+      });
     }
   } finally {
     await page.context().close();
@@ -229,6 +247,7 @@ function throttledRow(label: string, loads: ThrottledLoad[]): string {
     ms(median(screens)),
     `${ms(Math.min(...screens))} – ${ms(Math.max(...screens))}`,
     ms(median(loads.map((l) => l.scriptsIn))),
+    loads.every((l) => l.fontsIn === 0) ? '–' : ms(median(loads.map((l) => l.fontsIn))),
     kib(median(loads.map((l) => l.scriptBytes))),
     `${kib(median(loads.map((l) => l.wireBytes)))} |`,
   ].join(' | ');
@@ -270,11 +289,13 @@ async function throttledSection(browser: Browser, appDir: string): Promise<strin
     "the stack's static serving (brotli or gzip by Accept-Encoding; hashed assets cached for a",
     'year, `index.html` revalidated); "uncompressed" is the same server with compression',
     'refused. "Scripts in" is when the last script body the screen waited for had arrived;',
-    'what follows it is the slowed CPU running them.',
+    'what follows it is the slowed CPU running them. "Fonts in" is when the last font file had',
+    'arrived (– when none crossed the network): before "Interactive", the screen first draws in',
+    'its own typeface.',
     `Goal: a new visitor's sign-in interactive within ${goalMs / 1000} s — ${met}.`,
     '',
-    '| Load | Interactive | Range | Scripts in | JavaScript over the wire | All bytes over the wire |',
-    '|---|---|---|---|---|---|',
+    '| Load | Interactive | Range | Scripts in | Fonts in | JavaScript over the wire | All bytes over the wire |',
+    '|---|---|---|---|---|---|---|',
     throttledRow('New visitor, as served → sign-in', cold),
     throttledRow('Same visitor reloading, as served → sign-in', cached),
     throttledRow('New visitor, uncompressed → sign-in', plainCold),
@@ -313,9 +334,11 @@ export default async function benchFirstScreen(stack: BenchStack): Promise<Bench
 
     const markdown = [
       'Build mode: production (checked in the bundle: no React development code), for this',
-      `checkout and for the baseline build of commit \`${baselineCommit}\`. Served from 127.0.0.1,`,
-      `headless Chromium, 412 × 915 px; median of ${runs} runs of each build, taken in turns,`,
-      'timed from the start of navigation. "First screen" is the frame that first draws its text:',
+      `checkout and for the baseline build of commit \`${baselineCommit}\`. Served from 127.0.0.1`,
+      `with no network or CPU throttling, on this ${cpus().length}-core host: a comparison of the`,
+      "two builds, not a phone's time (the phone's profile follows). Headless Chromium, 412 × 915",
+      `px; median of ${runs} runs of each build, taken in turns, timed from the start of`,
+      'navigation. "First screen" is the frame that first draws its text:',
       "the sign-in screen's collar link, or the empty dog list of a signed-in owner. The ratio is",
       'this build\'s median over the baseline\'s (below 1 is faster). "Fonts in" is when the last',
       'font file fetched over the network had arrived, this build / the baseline (– when they came',

@@ -228,7 +228,7 @@ export default async function benchLiveLatency(stack: BenchStack): Promise<Bench
     const markdown = [
       `The real collar task (Node) replays ${trackFile} from the shared GPS recordings as one fix`,
       `every ${fixEveryMs / 1000} s of its clock, sped up to one every ${replayEveryMs} ms; the owner's`,
-      "real live map runs in headless Chromium (412 × 915 px, no tiles). Latency runs from the task's",
+      "real live map, a production build, runs in headless Chromium (412 × 915 px, no tiles). Latency runs from the task's",
       'fix to the frame that draws the dog marker at it; bytes are the websocket frames on the',
       "dog's live channel as the collar sends and receives them, frame headers included.",
       '',

@@ -112,7 +112,8 @@ export default async function benchOwnerRoute(stack: BenchStack): Promise<BenchS
   const over50 = frames.filter((f) => f > 50).length;
   const markdown = [
     `A dog whose current walk holds ${points.toLocaleString('en')} points, opened on the live`,
-    'map in headless Chromium (412 × 915 px) against the local stack; no tiles load.',
+    'map (a production build, checked in the bundle) in headless Chromium (412 × 915 px)',
+    'against the local stack; no tiles load.',
     '',
     '| Measure | Value |',
     '|---|---|',

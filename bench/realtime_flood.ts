@@ -2,6 +2,8 @@
 // then with 100 hostile anonymous subscribers listening to every change of every table
 // (event "*", schema "*"); insert → arrival at every owner.
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BenchSection, BenchStack } from './run.ts';
 import { nodeClient } from './support/accounts.ts';
@@ -12,6 +14,8 @@ const owners = 200;
 const hostiles = 100;
 const inserts = 200;
 const arrivalTimeoutMs = 5000;
+/** Inserts a second in the open-loop round: 4,000 deliveries a second to the 200 owners. */
+const openLoopRate = 20;
 
 interface Round {
   deliveries: number;
@@ -22,6 +26,21 @@ interface Round {
   hostileHeard: number;
 }
 
+/**
+ * Resident memory of the stack's process. The stack runs in the benchmark's parent process, not
+ * in this section's, whose heap holds only the clients; Linux tells another process's size in
+ * /proc. Null where there is no /proc.
+ */
+function stackResidentBytes(): number | null {
+  try {
+    const status = readFileSync(`/proc/${process.ppid}/status`, 'utf8');
+    const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+    return kib === undefined ? null : Number(kib) * 1024;
+  } catch {
+    return null;
+  }
+}
+
 export default async function benchRealtimeFlood(stack: BenchStack): Promise<BenchSection> {
   const family = await familyWithWalk(stack, owners, 'flood');
   const arrivals = new PositionArrivals(family, arrivalTimeoutMs);
@@ -29,16 +48,29 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
 
   let sequence = 0;
   let hostileHeard = 0;
-  const round = async (): Promise<Round> => {
+  /** One insert after another; or, given a rate, open loop: each at its slot, timed from it. */
+  const round = async (perSecond?: number): Promise<Round> => {
     const latencies: number[] = [];
     let lost = 0;
     const heardBefore = hostileHeard;
+    const startedAt = performance.now();
+    const pending: Promise<void>[] = [];
     for (let i = 0; i < inserts; i++) {
+      const slot = perSecond === undefined ? 0 : startedAt + (i * 1000) / perSecond;
+      const wait = slot - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const late = perSecond === undefined ? 0 : performance.now() - slot;
       ++sequence;
-      const heard = await arrivals.insert(family.t0 + sequence * 1000, 52.52 + sequence * 1e-5);
-      latencies.push(...heard.latencies);
-      lost += heard.lost;
+      const sent = arrivals
+        .insert(family.t0 + sequence * 1000, 52.52 + sequence * 1e-5)
+        .then((heard) => {
+          latencies.push(...heard.latencies.map((ms) => ms + late));
+          lost += heard.lost;
+        });
+      if (perSecond === undefined) await sent;
+      else pending.push(sent);
     }
+    await Promise.all(pending);
     latencies.sort((a, b) => a - b);
     return {
       deliveries: latencies.length,
@@ -51,6 +83,7 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
   };
 
   const alone = await round();
+  const openLoop = await round(openLoopRate);
 
   const attackers: SupabaseClient[] = [];
   for (let i = 0; i < hostiles; i += 20) {
@@ -73,7 +106,7 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
   const flooded = await round();
 
   // One anonymous account tries to hold 6000 distinct bindings over six connections.
-  const heapBefore = process.memoryUsage().heapUsed;
+  const stackBefore = stackResidentBytes();
   const greedy: SupabaseClient[] = [];
   const greedyUser = nodeClient(stack);
   const greedySession = await greedyUser.auth.signInAnonymously();
@@ -115,12 +148,13 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
     }
   }
   const greedyRound = await round();
-  const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
+  const stackAfter = stackResidentBytes();
   await Promise.all(
     [...family.owners, ...attackers, ...greedy, family.collar].map((c) => c.removeAllChannels()),
   );
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
   const row = (label: string, r: Round, goal: string) =>
     `| ${label} | ${r.deliveries} | ${r.lost} | ${ms(r.p50)} | ${ms(r.p99)} | ${ms(r.max)} | ` +
     `${r.hostileHeard} | ${goal} |`;
@@ -129,19 +163,26 @@ export default async function benchRealtimeFlood(stack: BenchStack): Promise<Ben
       `${owners} owners (distinct accounts, one channel each, filter \`dog_id=eq.<dog>\`), over ` +
       `loopback; then again with ${hostiles} anonymous accounts connected, each listening to ` +
       'every change of every table (`event: "*", schema: "*"`). Latency runs from the start of ' +
-      "the insert request to the change's arrival at an owner.",
+      "the insert request to the change's arrival at an owner. Each round sends the next insert " +
+      'once every owner heard the one before (closed loop), but for the open-loop round, whose ' +
+      `inserts start ${openLoopRate} a second whatever has arrived, timed from their slot.`,
     '',
     '| Round | deliveries | lost | p50 | p99 | max | heard by hostile | goal |',
     '|---|---|---|---|---|---|---|---|',
     row(`${owners} owners`, alone, 'p99 ≤ 100 ms'),
+    row(`… open loop, ${openLoopRate} inserts/s`, openLoop, ''),
     row(`… with ${hostiles} hostile subscribers`, flooded, 'p99 ≤ 200 ms, 0 lost, 0 heard'),
     row(`… and one account holding ${accepted} bindings`, greedyRound, ''),
     '',
     `The greedy account asked for 6000 bindings (60 channels of 100 distinct filters over six ` +
       `connections); ${accepted} were accepted, the rest refused with ` +
       `${[...refusals].map((r) => `"${r}"`).join(' or ')}. ` +
-      `The stack's heap (same process) grew by ${(heapGrowth / 2 ** 20).toFixed(1)} MiB over ` +
-      'that round.',
+      (stackBefore === null || stackAfter === null
+        ? "The stack's memory was not measured (no /proc here)."
+        : `The stack's process (the benchmark's parent, where the stack runs; PostgreSQL not ` +
+          `counted) held ${mib(stackBefore)} resident before the greedy account came and ` +
+          `${mib(stackAfter)} after its round (${stackAfter >= stackBefore ? '+' : ''}` +
+          `${mib(stackAfter - stackBefore)}).`),
   ].join('\n');
   return { title: 'Realtime fan-out under a flood', markdown };
 }

@@ -1,12 +1,17 @@
-// The owner's live map in headless Chromium for the browser benchmarks: one Vite dev server for
-// the shared page under bench/live_map/, and Chromium at a phone's size. Tiles go nowhere: there
-// is no network here, and a refused connection fails at once.
+// The owner's live map in headless Chromium for the browser benchmarks: the shared page under
+// bench/live_map/ built the way the app ships (a production build, checked in the bundle), served
+// by the stack's static rules, and Chromium at a phone's size. Tiles go nowhere: there is no
+// network here, and a refused connection fails at once.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
-import { createServer } from 'vite';
+import { build } from 'vite';
+import { serveApp } from '../../tests/e2e/support/app.ts';
 import { chromiumPath } from '../../tests/support/chromium.ts';
+import { requireProduction } from '../build_mode.ts';
 import type { LiveMapMeasureName } from '../live_map/page.tsx';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -30,27 +35,19 @@ export interface LiveMapBrowser {
 export async function withLiveMapBrowser<T>(
   measure: (map: LiveMapBrowser) => Promise<T>,
 ): Promise<T> {
-  const saved = process.env.VITE_STREET_TILE_HOST;
-  process.env.VITE_STREET_TILE_HOST = 'http://127.0.0.1:9';
+  const dir = await mkdtemp(join(tmpdir(), 'leashlight-live-map-'));
   try {
-    const server = await createServer({
-      root: repo,
-      configFile: false,
-      logLevel: 'error',
-      plugins: [react()],
-      server: { host: '127.0.0.1', port: 0 },
-      optimizeDeps: { entries: [pagePath] },
-    });
+    await buildPage(dir);
+    await requireProduction(dir);
+    const server = await serveApp(dir);
     try {
       const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
       try {
-        await server.listen();
-        const origin = server.resolvedUrls!.local[0].replace(/\/$/, '');
         return await measure({
           async open(measure, query, timeoutMs) {
             const search = new URLSearchParams({ ...query, measure });
             const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-            await page.goto(`${origin}/${pagePath}?${search}`);
+            await page.goto(`${server.url}/${pagePath}?${search}`);
             await page.waitForFunction(() => window.benchPage !== undefined, undefined, {
               timeout: timeoutMs,
             });
@@ -65,6 +62,28 @@ export async function withLiveMapBrowser<T>(
     } finally {
       await server.close();
     }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** A production build of the page into `dir`, with the tile host pointed nowhere. */
+async function buildPage(dir: string): Promise<void> {
+  const saved = process.env.VITE_STREET_TILE_HOST;
+  process.env.VITE_STREET_TILE_HOST = 'http://127.0.0.1:9';
+  try {
+    await build({
+      root: repo,
+      configFile: false,
+      mode: 'production',
+      logLevel: 'error',
+      plugins: [react()],
+      build: {
+        outDir: dir,
+        emptyOutDir: true,
+        rollupOptions: { input: join(repo, pagePath) },
+      },
+    });
   } finally {
     if (saved === undefined) delete process.env.VITE_STREET_TILE_HOST;
     else process.env.VITE_STREET_TILE_HOST = saved;

@@ -75,8 +75,8 @@ export interface TimedInsert {
 
 /** Times the family's position inserts to their arrival at every owner listening. */
 export class PositionArrivals {
-  /** Arrival times per insert, keyed by the point's recorded_at. */
-  private readonly waiting = new Map<number, number[]>();
+  /** Arrival times per insert, keyed by the point's recorded_at, and who waits for them all. */
+  private readonly waiting = new Map<number, { seen: number[]; allHeard: () => void }>();
   private listeners = 0;
 
   constructor(
@@ -100,7 +100,10 @@ export class PositionArrivals {
             },
             (change) => {
               const at = performance.now();
-              this.waiting.get(Date.parse(String(change.new.recorded_at)))?.push(at);
+              const insert = this.waiting.get(Date.parse(String(change.new.recorded_at)));
+              if (!insert) return;
+              insert.seen.push(at);
+              if (insert.seen.length >= this.listeners) insert.allHeard();
             },
           ),
           `${what} ${index}`,
@@ -114,7 +117,11 @@ export class PositionArrivals {
   async insert(recordedAt: number, lat: number): Promise<TimedInsert> {
     const { collar, dogId, walkId } = this.family;
     const seen: number[] = [];
-    this.waiting.set(recordedAt, seen);
+    // Woken by the last arrival rather than polling: many inserts may wait at once, and timers
+    // firing for each would load the very process that takes the arrival times.
+    let allHeard = () => {};
+    const heard = new Promise<void>((resolve) => (allHeard = resolve));
+    this.waiting.set(recordedAt, { seen, allHeard });
     const sent = performance.now();
     await insertPositions(collar, [
       {
@@ -127,9 +134,11 @@ export class PositionArrivals {
       },
     ]);
     const requestMs = performance.now() - sent;
-    const deadline = sent + this.timeoutMs;
-    while (seen.length < this.listeners && performance.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 1));
+    if (seen.length < this.listeners) {
+      let timer: NodeJS.Timeout | undefined;
+      const left = Math.max(0, sent + this.timeoutMs - performance.now());
+      await Promise.race([heard, new Promise((resolve) => (timer = setTimeout(resolve, left)))]);
+      clearTimeout(timer);
     }
     this.waiting.delete(recordedAt);
     return {

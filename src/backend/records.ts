@@ -374,10 +374,13 @@ export async function insertPositions(
     lng: p.lng,
     accuracy_m: p.accuracy_m,
   }));
+  // A lone row goes as an object: supabase-js names an array's columns in the query string, which
+  // a walking collar's one-fix uploads would carry every time for nothing.
   await run(
-    client
-      .from('positions')
-      .upsert(rows, { onConflict: 'walk_id,recorded_at', ignoreDuplicates: true }),
+    client.from('positions').upsert(rows.length === 1 ? rows[0] : rows, {
+      onConflict: 'walk_id,recorded_at',
+      ignoreDuplicates: true,
+    }),
   );
 }
 

@@ -89,6 +89,28 @@ const cases: Case[] = [
     }),
   ],
   [
+    'insertPositions sends a lone point as an object, with no column list in the address',
+    () => collar,
+    (c) =>
+      records.insertPositions(c, [
+        { walk_id: walkId, dog_id: dogId, recorded_at: at(15), lat: 52.3, lng: 4.9, accuracy_m: 7 },
+      ]),
+    () => ({
+      method: 'POST',
+      path: '/rest/v1/positions',
+      query: { on_conflict: 'walk_id,recorded_at' },
+      body: {
+        walk_id: walkId,
+        dog_id: dogId,
+        recorded_at: at(15),
+        lat: 52.3,
+        lng: 4.9,
+        accuracy_m: 7,
+      },
+      prefer: 'resolution=ignore-duplicates',
+    }),
+  ],
+  [
     'upsertCollarStatus merges every column on the key',
     () => collar,
     (c) =>
