@@ -65,9 +65,11 @@ const isPositionUpload = (input: RequestInfo | URL, init?: RequestInit) =>
 /** Stamps the first point of every upload two hours ahead, which the backend refuses. */
 const aheadOfTime: typeof fetch = (input, init) => {
   if (isPositionUpload(input, init) && typeof init?.body === 'string') {
-    const rows = JSON.parse(init.body) as { recorded_at: string }[];
-    rows[0].recorded_at = new Date(Date.now() + 2 * 3600_000).toISOString();
-    return fetch(input, { ...init, body: JSON.stringify(rows) });
+    // A lone point goes as an object, several as an array.
+    const body = JSON.parse(init.body) as { recorded_at: string } | { recorded_at: string }[];
+    const first = Array.isArray(body) ? body[0] : body;
+    first.recorded_at = new Date(Date.now() + 2 * 3600_000).toISOString();
+    return fetch(input, { ...init, body: JSON.stringify(body) });
   }
   return fetch(input, init);
 };
