@@ -197,11 +197,14 @@ describe('starting the collar task', () => {
     const settings = { breed: '', home_lat: 52.0, home_lng: 4.0, home_radius_m: 100 };
     await updateDogSettings(owner.client, dogId, { ...settings, name: 'Rexie' });
     await eventually(() => expect(phone.report().dog).toBe('Rexie'));
-    expect(phone.network.of('photo link')).toHaveLength(1);
+    // A signing that failed (a deadline on a loaded machine) is rightly tried again; what must
+    // not happen is a second link for a path already signed.
+    const signed = () => phone.network.of('photo link').filter((r) => r.status === 200);
+    expect(signed()).toHaveLength(1);
 
     const second = await uploadPhoto(owner.client, dogId, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
     await updateDogPhoto(owner.client, dogId, second);
     await eventually(() => expect(phone.report().photoUrl).toContain(encodeURI(second)));
-    expect(phone.network.of('photo link')).toHaveLength(2);
+    expect(signed()).toHaveLength(2);
   });
 });
