@@ -114,12 +114,19 @@ export async function collarChannel(
   dogId: string,
   handlers: CollarChannelHandlers,
 ): Promise<FeedChannel> {
+  // Dog rows heard on the topic; each carries the whole row, so it is never older than a read
+  // that was under way while it arrived.
+  let dogUpdatesHeard = 0;
   return Promise.resolve(
     followDogTopic(client, 'dog', dogId, {
       onStatus(status, error) {
         // A change of the dog made before this join (or while away) was not heard: read it.
-        if (status === 'SUBSCRIBED')
-          void readDog(client, dogId).then((row) => row && handlers.onDogUpdate(row));
+        if (status === 'SUBSCRIBED') {
+          const heardBefore = dogUpdatesHeard;
+          void readDog(client, dogId).then((row) => {
+            if (row && dogUpdatesHeard === heardBefore) handlers.onDogUpdate(row);
+          });
+        }
         handlers.onStatus?.(status, error);
       },
       onMessage(event, payload) {
@@ -128,6 +135,7 @@ export async function collarChannel(
         if (event === 'voice' && change.op === 'INSERT') {
           handlers.onVoiceInsert(voiceMessageRow(change.row));
         } else if (event === 'dog' && change.op === 'UPDATE') {
+          dogUpdatesHeard++;
           handlers.onDogUpdate(dogRow(change.row));
         }
       },
