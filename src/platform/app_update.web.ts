@@ -3,6 +3,20 @@ import type { AppUpdates } from './app_update.ts';
 // A page left open for days still hears of a deployment: browsers look for a new service worker
 // on navigations, which a single-page app rarely makes.
 const checkEveryMs = 60 * 60_000;
+const registerDelayMs = 2_000;
+
+/**
+ * Once the page has loaded and its fonts are in: the worker and its registration code never
+ * compete with the first screen for the network.
+ */
+async function afterFirstScreen(): Promise<void> {
+  if (document.readyState !== 'complete') {
+    await new Promise<void>((resolve) => addEventListener('load', () => resolve(), { once: true }));
+  }
+  await document.fonts?.ready;
+  // Whatever the first screen asks for next (its pictures, the session's first reads) goes first.
+  await new Promise((resolve) => setTimeout(resolve, registerDelayMs));
+}
 
 /** The production build's service worker, registered once the first screen is up. */
 export function webAppUpdates(): AppUpdates {
@@ -17,7 +31,8 @@ export function webAppUpdates(): AppUpdates {
         return;
       }
       started = true;
-      import('workbox-window')
+      afterFirstScreen()
+        .then(() => import('workbox-window'))
         .then(async ({ Workbox }) => {
           const worker = new Workbox(`${import.meta.env.BASE_URL}service_worker.js`);
           // A new version installed while this page runs waits until the person says so.
