@@ -17,6 +17,10 @@ import {
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const voice = new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70]);
+// The clean-up runs right after the deletion, or at the latest with the retry job half a minute
+// later (say while the function's first start on a fresh machine fetches its packages).
+const cleanedUp = { timeout: 45_000, interval: 500 };
+const withCleanUp = 60_000;
 
 let db: pg.Pool;
 
@@ -64,53 +68,61 @@ async function dogWithFiles(owner: Owner): Promise<{ id: string; code: string; l
 }
 
 describe('deleting an account', () => {
-  it('deletes the dogs of which the person is the last owner, files too, and leaves shared dogs', async () => {
-    const ann = await newOwner('Ann');
-    const bob = await newOwner('Bob');
-    const own = await dogWithFiles(ann);
-    const shared = await newDog(ann, 'Bella');
-    const joined = await bob.client.rpc('join_dog', {
-      p_code: shared.invite_code,
-      p_role: 'owner',
-      p_display_name: 'Bob',
-    });
-    expect(joined.error).toBeNull();
-    expect((await fetch(own.link)).status).toBe(200);
+  it(
+    'deletes the dogs of which the person is the last owner, files too, and leaves shared dogs',
+    async () => {
+      const ann = await newOwner('Ann');
+      const bob = await newOwner('Bob');
+      const own = await dogWithFiles(ann);
+      const shared = await newDog(ann, 'Bella');
+      const joined = await bob.client.rpc('join_dog', {
+        p_code: shared.invite_code,
+        p_role: 'owner',
+        p_display_name: 'Bob',
+      });
+      expect(joined.error).toBeNull();
+      expect((await fetch(own.link)).status).toBe(200);
 
-    await deleteMyAccount(ann.client);
+      await deleteMyAccount(ann.client);
 
-    expect(await userExists(ann.userId)).toBe(false);
-    expect(await dogExists(own.id)).toBe(false);
-    expect(await dogExists(shared.id)).toBe(true);
-    const { data: members } = await bob.client
-      .from('dog_members')
-      .select('user_id, role')
-      .eq('dog_id', shared.id);
-    expect(members).toEqual([{ user_id: bob.userId, role: 'owner' }]);
-    await expect.poll(() => objectsOf(db, own.id)).toBe(0);
-    const after = await fetch(own.link);
-    expect(after.status).toBeGreaterThanOrEqual(400);
-    expect(after.status).toBeLessThan(500);
-    expect((await ann.client.auth.getSession()).data.session).toBeNull();
-  });
+      expect(await userExists(ann.userId)).toBe(false);
+      expect(await dogExists(own.id)).toBe(false);
+      expect(await dogExists(shared.id)).toBe(true);
+      const { data: members } = await bob.client
+        .from('dog_members')
+        .select('user_id, role')
+        .eq('dog_id', shared.id);
+      expect(members).toEqual([{ user_id: bob.userId, role: 'owner' }]);
+      await expect.poll(() => objectsOf(db, own.id), cleanedUp).toBe(0);
+      const after = await fetch(own.link);
+      expect(after.status).toBeGreaterThanOrEqual(400);
+      expect(after.status).toBeLessThan(500);
+      expect((await ann.client.auth.getSession()).data.session).toBeNull();
+    },
+    withCleanUp,
+  );
 
-  it('works from outside the app too, and a last owner still cannot just leave', async () => {
-    const ann = await newOwner('Ann');
-    const own = await dogWithFiles(ann);
-    const left = await ann.client
-      .from('dog_members')
-      .delete()
-      .eq('dog_id', own.id)
-      .eq('user_id', ann.userId);
-    expect(left.error?.message).toBe(
-      'The last owner cannot leave the dog. Delete the dog instead.',
-    );
+  it(
+    'works from outside the app too, and a last owner still cannot just leave',
+    async () => {
+      const ann = await newOwner('Ann');
+      const own = await dogWithFiles(ann);
+      const left = await ann.client
+        .from('dog_members')
+        .delete()
+        .eq('dog_id', own.id)
+        .eq('user_id', ann.userId);
+      expect(left.error?.message).toBe(
+        'The last owner cannot leave the dog. Delete the dog instead.',
+      );
 
-    const { error } = await serviceClient().auth.admin.deleteUser(ann.userId);
-    expect(error).toBeNull();
-    expect(await dogExists(own.id)).toBe(false);
-    await expect.poll(() => objectsOf(db, own.id)).toBe(0);
-  });
+      const { error } = await serviceClient().auth.admin.deleteUser(ann.userId);
+      expect(error).toBeNull();
+      expect(await dogExists(own.id)).toBe(false);
+      await expect.poll(() => objectsOf(db, own.id), cleanedUp).toBe(0);
+    },
+    withCleanUp,
+  );
 
   it('is refused without a user session, and the admin route takes only the service key', async () => {
     const anon = await newClient().functions.invoke('delete-account', { method: 'POST' });
