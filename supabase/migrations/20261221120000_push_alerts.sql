@@ -120,9 +120,10 @@ comment on table public.push_alerts is
 alter table public.push_alerts enable row level security;
 revoke all on public.push_alerts from anon, authenticated;
 
--- Calls the push function, which sends whatever is due. Never fails the caller's statement: the
--- alerts wait in the table and the retry job calls again.
-create function public.push_wake() returns void
+-- Calls an Edge Function of this project by name, after commit (pg_net queues the request).
+-- Never fails the caller's statement: the work it is asked to do waits in a table, and each
+-- caller's retry job calls again.
+create function private.call_edge_function(p_name text) returns void
 language plpgsql security definer set search_path = ''
 as $$
 declare
@@ -130,17 +131,25 @@ declare
 begin
   select decrypted_secret into _url from vault.decrypted_secrets where name = 'project_url';
   if _url is null then
-    raise warning 'push: no project_url secret in Vault, so walk alerts wait';
+    raise warning '%: no project_url secret in Vault, so its work waits', p_name;
     return;
   end if;
   perform net.http_post(
-    url := rtrim(_url, '/') || '/functions/v1/push',
+    url := rtrim(_url, '/') || '/functions/v1/' || p_name,
     body := '{}'::jsonb,
     timeout_milliseconds := 30000
   );
 exception when others then
-  raise warning 'push: could not call the push function: %', sqlerrm;
+  raise warning '%: could not call the function: %', p_name, sqlerrm;
 end
+$$;
+revoke all on function private.call_edge_function(text) from public, anon, authenticated;
+
+-- Calls the push function, which sends whatever is due.
+create function public.push_wake() returns void
+language sql security definer set search_path = ''
+as $$
+  select private.call_edge_function('push')
 $$;
 revoke all on function public.push_wake() from public, anon, authenticated;
 

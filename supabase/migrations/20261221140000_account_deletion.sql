@@ -22,27 +22,11 @@ comment on table private.storage_cleanup is
 alter table private.storage_cleanup enable row level security;
 revoke all on private.storage_cleanup from public, anon, authenticated;
 
--- Calls the clean-up function. Never fails the caller's statement: the row waits and the job
--- calls again.
+-- Calls the clean-up function; the queue keeps the work should the call fail.
 create function private.storage_cleanup_wake() returns void
-language plpgsql security definer set search_path = ''
+language sql security definer set search_path = ''
 as $$
-declare
-  _url text;
-begin
-  select decrypted_secret into _url from vault.decrypted_secrets where name = 'project_url';
-  if _url is null then
-    raise warning 'storage clean-up: no project_url secret in Vault, so deleted files wait';
-    return;
-  end if;
-  perform net.http_post(
-    url := rtrim(_url, '/') || '/functions/v1/storage-cleanup',
-    body := '{}'::jsonb,
-    timeout_milliseconds := 30000
-  );
-exception when others then
-  raise warning 'storage clean-up: could not call the function: %', sqlerrm;
-end
+  select private.call_edge_function('storage-cleanup')
 $$;
 revoke all on function private.storage_cleanup_wake() from public, anon, authenticated;
 
