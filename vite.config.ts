@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { palette } from './src/ui/theme.ts';
 
 interface LocalStack {
   url?: string;
@@ -89,8 +90,8 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
-/** The page colour and the brand colour, as the theme has them. */
-const pageColour = '#EFF2F7';
+/** The page colour, as the theme has it. */
+const pageColour = palette.page;
 
 /**
  * The owner web app, installable from the browser: its manifest, and a service worker that

@@ -519,8 +519,8 @@ export class AuthService {
     return null;
   }
 
-  /** The caller's user and session from its access token; refuses tokens of ended sessions. */
-  private async _authenticated(req: http.IncomingMessage) {
+  /** The verified claims of the caller's bearer token. */
+  private async _claims(req: http.IncomingMessage): Promise<Record<string, unknown>> {
     const header = req.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
     if (!match)
@@ -529,9 +529,8 @@ export class AuthService {
     if (!looksLikeJwt(token)) {
       throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
     }
-    let claims: Record<string, unknown>;
     try {
-      claims = await verifyJwt(token, this._ctx.config.jwtSecret);
+      return await verifyJwt(token, this._ctx.config.jwtSecret);
     } catch (error) {
       const reason =
         error instanceof JwtError && error.expired
@@ -539,6 +538,11 @@ export class AuthService {
           : 'unable to parse or verify signature';
       throw authError(403, 'bad_jwt', `invalid JWT: ${reason}`);
     }
+  }
+
+  /** The caller's user and session from its access token; refuses tokens of ended sessions. */
+  private async _authenticated(req: http.IncomingMessage) {
+    const claims = await this._claims(req);
     const sub = typeof claims.sub === 'string' ? claims.sub : '';
     const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
     if (!isUuid(sub)) throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
@@ -569,15 +573,7 @@ export class AuthService {
 
   /** Admin routes take the service role's key, as hosted: a user's token is refused. */
   private async _admin(req: http.IncomingMessage): Promise<void> {
-    const match = /^Bearer (\S+)$/i.exec(req.headers.authorization ?? '');
-    if (!match)
-      throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    let claims: Record<string, unknown>;
-    try {
-      claims = await verifyJwt(match[1], this._ctx.config.jwtSecret);
-    } catch {
-      throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
-    }
+    const claims = await this._claims(req);
     if (claims.role !== 'service_role' && claims.role !== 'supabase_admin') {
       throw authError(403, 'not_admin', 'User not allowed');
     }

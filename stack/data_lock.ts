@@ -1,6 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isAlive } from './processes.ts';
 
 // One stack per data folder: a second one would stop the first one's PostgreSQL (it looks like a
 // server left behind by a killed run) and wipe its storage with --fresh. The lock is a file in
@@ -54,15 +55,6 @@ function processStart(pid: number): string | undefined {
     return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
   } catch {
     return undefined;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { sendJson, sendPlain } from './http.ts';
 import { BootError, FunctionWorker } from './functions_worker.ts';
 import { verifyJwt } from './jwt.ts';
+import { isAlive } from './processes.ts';
 
 // Edge Functions at /functions/v1/<name>, as the hosted gateway serves them: the code under
 // supabase/functions/<name>/index.ts runs on Deno, one process per function started on its first
@@ -16,7 +17,7 @@ import { verifyJwt } from './jwt.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
-export const defaultFunctionsDir = path.join(repoRoot, 'supabase', 'functions');
+const defaultFunctionsDir = path.join(repoRoot, 'supabase', 'functions');
 const defaultDenoDir = path.join(repoRoot, '.leashlight', 'deno');
 
 // How this machine reaches the network: its extra certificate authorities and proxies, which
@@ -226,15 +227,6 @@ export class FunctionsService implements FunctionsControl {
 }
 
 const socketDirPrefix = 'leashlight-functions-';
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * Ends the function processes of stacks that were killed without stopping them (a stopped stack

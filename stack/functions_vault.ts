@@ -6,7 +6,7 @@ import type pg from 'pg';
 // value it found, so a second stack started and stopped on the same database leaves the first
 // one reachable.
 
-export const projectUrlSecret = 'project_url';
+const projectUrlSecret = 'project_url';
 
 /** Sets the project_url secret to `url`; the returned function restores the previous value. */
 export async function publishProjectUrl(pool: pg.Pool, url: string): Promise<() => Promise<void>> {

@@ -9,10 +9,13 @@ import path from 'node:path';
 
 const require = createRequire(import.meta.url);
 
+let deno: string | undefined;
+
 /** The Deno executable of the pinned `deno` package (its platform package holds the binary). */
-export function denoExecutable(): string {
+function denoExecutable(): string {
   const install = require('deno/install_api.cjs') as { runInstall(): string };
-  return install.runInstall();
+  deno ??= install.runInstall();
+  return deno;
 }
 
 export interface WorkerSettings {

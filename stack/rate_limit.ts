@@ -57,9 +57,18 @@ export function rateLimitsFrom(
   return limits;
 }
 
+/** An on/off setting: the value given, else the environment's `1`, `true` or `yes`. */
+export function envFlag(
+  given: boolean | undefined,
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
+  return given ?? ['1', 'true', 'yes'].includes((env[name] ?? '').toLowerCase());
+}
+
 /** Whether X-Forwarded-For names the client: only behind a proxy that the setting trusts. */
 export function trustProxyFrom(given: boolean | undefined, env: NodeJS.ProcessEnv = process.env) {
-  return given ?? ['1', 'true', 'yes'].includes((env.LEASHLIGHT_TRUST_PROXY ?? '').toLowerCase());
+  return envFlag(given, 'LEASHLIGHT_TRUST_PROXY', env);
 }
 
 /**

@@ -13,7 +13,7 @@ import { localVapidSettings } from './functions_secrets.ts';
 import { publishProjectUrl } from './functions_vault.ts';
 import { answerPreflight, sendJson, sendPlain, serveStatic } from './http.ts';
 import { JwtError, looksLikeJwt, signJwt, verifyJwt } from './jwt.ts';
-import { rateLimitsFrom, trustProxyFrom, type LimitedRequest } from './rate_limit.ts';
+import { envFlag, rateLimitsFrom, trustProxyFrom, type LimitedRequest } from './rate_limit.ts';
 import { attachRealtime } from './realtime.ts';
 import type { RealtimeLimitSettings } from './realtime_limits.ts';
 import { RestService } from './rest.ts';
@@ -203,6 +203,7 @@ async function startOnFolder(
       verifyToken: verifier(secrets.jwtSecret),
       withClaims: callerTransactions(logins.authenticator, { postgrest: true }),
     };
+    const trustProxy = trustProxyFrom(opts.trustProxy);
     // Each service works through its own login, as the hosted services connect.
     const restCtx: StackContext = { ...ctx, pool: logins.authenticator };
     const storageCtx: StackContext = {
@@ -216,10 +217,10 @@ async function startOnFolder(
         accessTokenTtlS: opts.accessTokenTtlS ?? 3600,
         refreshTokenReuseIntervalS: opts.refreshTokenReuseIntervalS ?? 10,
         rateLimits: rateLimitsFrom(opts.rateLimits),
-        trustProxy: trustProxyFrom(opts.trustProxy),
+        trustProxy,
       },
     );
-    const rest = new RestService(restCtx, { trustProxy: trustProxyFrom(opts.trustProxy) });
+    const rest = new RestService(restCtx, { trustProxy });
     const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined;
     const functions = new FunctionsService({
       functionsDir: opts.functionsDir,
@@ -284,12 +285,8 @@ async function startOnFolder(
     config.url = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
     realtime = await attachRealtime(listening, ctx, {
       limits: opts.realtimeLimits,
-      trustProxy: trustProxyFrom(opts.trustProxy),
-      privateOnly:
-        opts.realtimePrivateOnly ??
-        ['1', 'true', 'yes'].includes(
-          (process.env.LEASHLIGHT_REALTIME_PRIVATE_ONLY ?? '').toLowerCase(),
-        ),
+      trustProxy,
+      privateOnly: envFlag(opts.realtimePrivateOnly, 'LEASHLIGHT_REALTIME_PRIVATE_ONLY'),
     });
     const restoreProjectUrl = await publishProjectUrl(db.pool, config.url);
     background.push({ close: restoreProjectUrl });

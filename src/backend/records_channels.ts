@@ -20,7 +20,7 @@ import {
   type VoiceMessageRow,
   type WalkRow,
 } from './records_rows.ts';
-import { dogColumns } from './records.ts';
+import { findDog } from './records.ts';
 
 // The realtime channels: the changes each one carries, and closing them. Every change arrives as
 // a broadcast the database sends on a private topic (see dog_topics.ts), so a change costs a
@@ -94,16 +94,6 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** The dog's row as members may read it; undefined when it cannot be read now. */
-async function readDog(client: SupabaseClient, dogId: string): Promise<DogRow | undefined> {
-  try {
-    const { data } = await client.from('dogs').select(dogColumns).eq('id', dogId).maybeSingle();
-    return data ? dogRow(data) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function statusOnly(handlers: StatusHandler): Pick<TopicListener, 'onStatus'> {
   return { onStatus: (status, error) => handlers.onStatus?.(status, error) };
 }
@@ -123,9 +113,11 @@ export async function collarChannel(
         // A change of the dog made before this join (or while away) was not heard: read it.
         if (status === 'SUBSCRIBED') {
           const heardBefore = dogUpdatesHeard;
-          void readDog(client, dogId).then((row) => {
-            if (row && dogUpdatesHeard === heardBefore) handlers.onDogUpdate(row);
-          });
+          void findDog(client, dogId)
+            .catch(() => null)
+            .then((row) => {
+              if (row && dogUpdatesHeard === heardBefore) handlers.onDogUpdate(row);
+            });
         }
         handlers.onStatus?.(status, error);
       },
