@@ -4,21 +4,14 @@
 // 100,000-point route read in under 1 s, growing linearly; a late point as cheap at 100,000
 // points as at 1,000.
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import WebSocket from 'ws';
 import { fetchRoutePoints } from '../src/backend/records.ts';
 import type { BenchSection, BenchStack } from './run.ts';
+import { nodeClient, signUpOwner } from './support/accounts.ts';
 
 const sizes = [1_000, 10_000, 100_000];
 const runs = 3;
-
-function client(stack: BenchStack): SupabaseClient {
-  return createClient(stack.url, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
@@ -61,7 +54,7 @@ async function walkOf(stack: BenchStack, db: pg.Client, owner: SupabaseClient, s
   });
   if (error) throw error;
   const { data: code } = await owner.rpc('dog_invite_code', { p_dog: dog.id });
-  const collar = client(stack);
+  const collar = nodeClient(stack);
   await collar.auth.signInAnonymously();
   const joined = await collar.rpc('join_dog', {
     p_code: code,
@@ -94,13 +87,7 @@ export default async function benchLongRoute(stack: BenchStack): Promise<BenchSe
   const db = new pg.Client({ connectionString: stack.databaseUrl });
   await db.connect();
   try {
-    const owner = client(stack);
-    const signUp = await owner.auth.signUp({
-      email: `routes-${randomUUID()}@example.test`,
-      password: 'bench-123456',
-      options: { data: { display_name: 'Ann' } },
-    });
-    if (signUp.error) throw signUp.error;
+    const owner = (await signUpOwner(stack, 'routes', 'Ann')).client;
 
     const rows: string[] = [];
     const lateRows: string[] = [];

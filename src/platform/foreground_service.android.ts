@@ -13,7 +13,6 @@ import {
   type KeeperArming,
   type KeeperService,
 } from './collar_keeper.android.ts';
-import { appLifecycle } from './app_lifecycle.ts';
 import type { ServiceNotification } from './foreground_task.ts';
 import type {
   ForegroundServiceConfig,
@@ -174,14 +173,13 @@ export function keeperArming(
 }
 
 /**
- * Calls `resume` whenever the app is brought back: to the front (say from the settings page
- * where a grant was given) and by the keeper's revival intent ("tap to resume", a reopen).
+ * Calls `resume` when the keeper's revival intent brings the app back ("tap to resume", a
+ * reopen). Coming back to the front is the collar service's own trigger, on every platform.
  */
 export type ResumeTriggers = (resume: () => void) => void;
 
 export function appResumeTriggers(keeper: CollarKeeperPlugin): ResumeTriggers {
   return (resume) => {
-    appLifecycle().onResume(resume);
     void keeper.addListener('revive', resume).catch(() => undefined);
   };
 }

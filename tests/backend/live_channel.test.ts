@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { SignJWT } from 'jose';
+import { signJwt } from '../../stack/jwt.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   newClient,
@@ -61,10 +61,11 @@ async function until(check: () => boolean, ms = 10_000): Promise<void> {
 
 /** A token for `userId` that no earlier one equals, as a refresh hands out. */
 function newToken(userId: string): Promise<string> {
-  return new SignJWT({ role: 'authenticated', sub: userId, jti: randomUUID() })
-    .setProtectedHeader({ alg: 'HS256' })
-    .setExpirationTime('1h')
-    .sign(new TextEncoder().encode(testStack().jwtSecret));
+  return signJwt(
+    { role: 'authenticated', sub: userId, jti: randomUUID() },
+    testStack().jwtSecret,
+    3600,
+  );
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
