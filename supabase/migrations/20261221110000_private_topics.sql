@@ -57,8 +57,8 @@ as $$
   union all
   select k.kind || ':' || t.dog_id::text || ':' || t.epoch::text
   from public.dog_topics t
-  join public.dog_members m on m.dog_id = t.dog_id and m.user_id = (select auth.uid())
   cross join (values ('dog'), ('live')) as k (kind)
+  where t.dog_id in (select private.member_dog_ids())
 $$;
 
 -- The live topics on which the caller, as a collar, broadcasts its dog's fixes.
@@ -67,8 +67,7 @@ language sql stable security definer set search_path = ''
 as $$
   select 'live:' || t.dog_id::text || ':' || t.epoch::text
   from public.dog_topics t
-  join public.dog_members m
-    on m.dog_id = t.dog_id and m.user_id = (select auth.uid()) and m.role = 'collar'
+  where t.dog_id in (select private.collar_dog_ids())
 $$;
 
 revoke all on function private.member_topics(), private.collar_live_topics() from public;
