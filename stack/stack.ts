@@ -30,6 +30,13 @@ export interface StackOptions {
   dataDir?: string;
   fresh?: boolean;
   databaseUrl?: string;
+  /**
+   * Whether this stack does the database's own outbound work: its URL in Vault, the queued
+   * HTTP calls and the schedules. Default on; off for a second stack on a database that
+   * another stack serves, which would otherwise take those calls over and drop them when it
+   * stops.
+   */
+  databaseWork?: boolean;
   /** A built app served at / with client-side routes falling back to index.html. */
   staticDir?: string;
   quiet?: boolean;
@@ -288,10 +295,12 @@ async function startOnFolder(
       trustProxy,
       privateOnly: envFlag(opts.realtimePrivateOnly, 'LEASHLIGHT_REALTIME_PRIVATE_ONLY'),
     });
-    const restoreProjectUrl = await publishProjectUrl(db.pool, config.url);
-    background.push({ close: restoreProjectUrl });
-    background.push(await startNetWorker(db.pool, db.databaseUrl));
-    background.push(await startCron(db.pool, db.databaseUrl));
+    if (opts.databaseWork ?? true) {
+      const restoreProjectUrl = await publishProjectUrl(db.pool, config.url);
+      background.push({ close: restoreProjectUrl });
+      background.push(await startNetWorker(db.pool, db.databaseUrl));
+      background.push(await startCron(db.pool, db.databaseUrl));
+    }
 
     let stopping: Promise<void> | undefined;
     const stop = (stopOpts: { removeData?: boolean } = {}) => {

@@ -329,6 +329,7 @@ async function withFrontEnd(
     port: 0,
     dataDir,
     databaseUrl: testStack().databaseUrl,
+    databaseWork: false,
     quiet: true,
     ...options,
   });

@@ -11,7 +11,13 @@ describe('local secrets', () => {
   it('signs with the data folder own secret, the same on every start', async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'secrets-'));
     const start = () =>
-      startStack({ port: 0, dataDir, databaseUrl: testStack().databaseUrl, quiet: true });
+      startStack({
+        port: 0,
+        dataDir,
+        databaseUrl: testStack().databaseUrl,
+        databaseWork: false,
+        quiet: true,
+      });
     const first = await start();
     const anonKey = first.anonKey;
     await first.stop();
@@ -31,6 +37,7 @@ describe('local secrets', () => {
         host: '0.0.0.0',
         dataDir,
         databaseUrl: testStack().databaseUrl,
+        databaseWork: false,
         quiet: true,
         jwtSecret: developmentJwtSecret,
       }),

@@ -21,6 +21,7 @@ async function frontEnd(trustProxy: boolean): Promise<RunningStack> {
     port: 0,
     dataDir,
     databaseUrl: testStack().databaseUrl,
+    databaseWork: false,
     quiet: true,
     rateLimits: { anonymous_users: 3, sign_in_sign_ups: 2, token_refresh: 2 },
     trustProxy,

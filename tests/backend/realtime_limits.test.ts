@@ -25,6 +25,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: await fs.mkdtemp(path.join(os.tmpdir(), 'realtime-limits-')),
     databaseUrl: testStack().databaseUrl,
+    databaseWork: false,
     quiet: true,
     realtimeLimits: {
       connectionsPerAddress: 4,
@@ -205,6 +206,7 @@ describe('a private-only project behind a trusted proxy', () => {
     only = await startStack({
       port: 0,
       databaseUrl: testStack().databaseUrl,
+      databaseWork: false,
       quiet: true,
       realtimePrivateOnly: true,
       trustProxy: true,

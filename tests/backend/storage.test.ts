@@ -262,6 +262,7 @@ describe('stored files on disk', () => {
       port: 0,
       dataDir,
       databaseUrl: testStack().databaseUrl,
+      databaseWork: false,
       jwtSecret: testStack().jwtSecret,
       anonKey: testStack().anonKey,
       quiet: true,
